@@ -1,0 +1,337 @@
+"""The engine's one door.
+
+The main process starts this module in the Python runtime, inside the sandbox, and talks to it
+over two pipe descriptors of its own (never standard output or error, which a document's code or
+a C library may write to). Each call names one operation of `OPERATIONS`; the module-level
+function of the same name in snake case serves it, with text arguments, and answers JSON text or
+plain text. An unknown name fails that one call; the engine keeps running.
+
+Frames: a 4-byte big-endian length, then a 4-byte big-endian header length, a UTF-8 JSON header
+and the frame's blobs back to back (their sizes under "b"). In a call's arguments, {"$t": i}
+stands for the text held as UTF-8 bytes in blob i.
+"""
+
+import argparse
+import bisect
+import json
+import math
+import os
+import platform
+import re
+import resource
+import shutil
+import socket
+import struct
+import sys
+import tempfile
+import traceback
+
+# How each operation's answer crosses: "json" is parsed into a record by the page, "text" stays
+# a text, "pdf" is a record whose `pdf` field travels as bytes. None always crosses as null.
+OPERATIONS = {
+    "ready": "json",
+    "setCellTimeout": "json",
+    "readBundled": "text",
+    "containmentReport": "json",
+}
+
+BUNDLED_NAMES = ("tutorial.varin", "MANUAL.md", "SKILL.md")
+
+CELL_TIMEOUT_DEFAULT = 10
+CELL_TIMEOUT_MIN = 1
+CELL_TIMEOUT_MAX = 600
+
+# The cell time limit in whole seconds for every document this engine renders; None until set.
+_CELL_TIMEOUT = None
+
+_START_ERROR = None
+_OPTIONS = None
+_OUT = None
+
+
+def _snake(name):
+    return re.sub(r"(?<!^)(?=[A-Z])", "_", name).lower()
+
+
+# --- positions ---------------------------------------------------------------------------
+
+_ASTRAL = re.compile("[\U00010000-\U0010ffff]")
+
+
+class _Offsets:
+    """Converts positions between the engine's code points and the page's UTF-16 code units.
+
+    Made once per call for the body in hand: the index holds the code-point positions of the
+    characters above U+FFFF, which take two units on the page; conversions are binary searches.
+    """
+
+    def __init__(self, text):
+        self._astral = [] if text.isascii() else [m.start() for m in _ASTRAL.finditer(text)]
+        # The page position of each indexed character.
+        self._page = [p + k for k, p in enumerate(self._astral)]
+
+    def to_page(self, position):
+        return position + bisect.bisect_left(self._astral, position)
+
+    def to_engine(self, position):
+        return position - bisect.bisect_left(self._page, position)
+
+
+# --- the door ----------------------------------------------------------------------------
+
+
+def _convert(arg):
+    if arg is None or isinstance(arg, (bool, int, float, str)):
+        return arg
+    if isinstance(arg, (bytes, bytearray, memoryview)):
+        return bytes(arg).decode("utf-8")
+    return arg
+
+
+def _call(name, args):
+    """Calls the operation `name` with the page's arguments; a text answer leaves as UTF-8 bytes."""
+    if name not in OPERATIONS:
+        raise LookupError(f"unknown engine operation: {name}")
+    function = globals()[_snake(name)]
+    answer = function(*[_convert(a) for a in args])
+    if isinstance(answer, str):
+        return answer.encode("utf-8")
+    return answer
+
+
+# --- the four operations of the door itself ----------------------------------------------
+
+
+def ready():
+    return json.dumps({"ok": _START_ERROR is None, "error": _START_ERROR})
+
+
+def _clamped_timeout(seconds):
+    if isinstance(seconds, bool) or not isinstance(seconds, (int, float)) or not math.isfinite(seconds):
+        return CELL_TIMEOUT_DEFAULT
+    return max(CELL_TIMEOUT_MIN, min(CELL_TIMEOUT_MAX, int(math.floor(seconds + 0.5))))
+
+
+def set_cell_timeout(seconds):
+    global _CELL_TIMEOUT
+    _CELL_TIMEOUT = _clamped_timeout(seconds)
+    return json.dumps(_CELL_TIMEOUT)
+
+
+def cell_timeout():
+    """The limit in force for this engine's runs."""
+    return CELL_TIMEOUT_DEFAULT if _CELL_TIMEOUT is None else _CELL_TIMEOUT
+
+
+def read_bundled(name):
+    # Only the shipped names, looked up in a fixed table: no text from the page becomes a path.
+    if not isinstance(name, str) or name not in BUNDLED_NAMES:
+        return None
+    path = os.path.join(_OPTIONS.bundled, BUNDLED_NAMES[BUNDLED_NAMES.index(name)])
+    try:
+        with open(path, encoding="utf-8") as f:
+            return f.read()
+    except OSError:
+        return None
+
+
+def _network():
+    interfaces = sorted(name for _, name in socket.if_nameindex())
+    try:
+        with open("/sys/class/net/lo/flags") as f:
+            loopback = bool(int(f.read().strip(), 16) & 1)
+    except OSError:
+        loopback = False
+    reachable = False
+    # Connecting a datagram socket sends nothing: it only asks whether a route exists.
+    for family, address in ((socket.AF_INET, ("192.0.2.1", 9)), (socket.AF_INET6, ("2001:db8::1", 9))):
+        try:
+            with socket.socket(family, socket.SOCK_DGRAM) as s:
+                s.connect(address)
+                reachable = True
+        except OSError:
+            pass
+    return {"interfaces": interfaces, "reachable": reachable, "loopback": loopback}
+
+
+def _home_visible(path):
+    try:
+        return bool(path) and len(os.listdir(path)) > 0
+    except OSError:
+        return False
+
+
+def _root_writable():
+    for folder in ("/", "/usr", "/opt/tolvarin"):
+        try:
+            fd, name = tempfile.mkstemp(dir=folder)
+        except OSError:
+            continue
+        os.close(fd)
+        os.unlink(name)
+        return True
+    return False
+
+
+_LIMITS = {
+    "address_space": resource.RLIMIT_AS,
+    "file_size": resource.RLIMIT_FSIZE,
+    "processes": resource.RLIMIT_NPROC,
+    "open_files": resource.RLIMIT_NOFILE,
+    "core": resource.RLIMIT_CORE,
+}
+
+
+def containment_report():
+    limits = {}
+    for name, which in _LIMITS.items():
+        soft, _ = resource.getrlimit(which)
+        limits[name] = None if soft == resource.RLIM_INFINITY else soft
+    workspace = os.statvfs(_OPTIONS.workspace)
+    sandboxed = _OPTIONS.sandbox != "none"
+    return json.dumps({
+        "sandboxed": sandboxed,
+        "sandbox": _OPTIONS.sandbox,
+        "network": _network(),
+        "home": {"path": _OPTIONS.home, "visible": _home_visible(_OPTIONS.home)},
+        "root_writable": _root_writable(),
+        "environment": sorted(os.environ),
+        "uid": os.getuid(),
+        "limits": limits,
+        "workspace_bytes": workspace.f_blocks * workspace.f_frsize,
+        "python": platform.python_version(),
+    })
+
+
+# --- frames ------------------------------------------------------------------------------
+
+
+def _write_frame(header, blobs=()):
+    header = dict(header, b=[len(b) for b in blobs])
+    head = json.dumps(header).encode("utf-8")
+    size = 4 + len(head) + sum(len(b) for b in blobs)
+    _OUT.write(struct.pack(">II", size, len(head)))
+    _OUT.write(head)
+    for blob in blobs:
+        _OUT.write(blob)
+    _OUT.flush()
+
+
+def post_progress(event, index=0, line=0):
+    """Posts a progress message beside the answers: "block", "pause", "resume" or "idle"."""
+    _write_frame({"p": {"event": event, "index": index, "line": line}})
+
+
+def _read_frame(source):
+    prefix = source.read(4)
+    if len(prefix) < 4:
+        return None
+    (size,) = struct.unpack(">I", prefix)
+    body = source.read(size)
+    if len(body) < size:
+        return None
+    (head_size,) = struct.unpack(">I", body[:4])
+    header = json.loads(body[4:4 + head_size])
+    blobs = []
+    at = 4 + head_size
+    for n in header.get("b", []):
+        blobs.append(body[at:at + n])
+        at += n
+    return header, blobs
+
+
+def _arguments(header, blobs):
+    out = []
+    for arg in header.get("a", []):
+        if isinstance(arg, dict) and "$t" in arg:
+            out.append(blobs[arg["$t"]])
+        else:
+            out.append(arg)
+    return out
+
+
+def _answer(call_id, name, answer):
+    form = OPERATIONS[name]
+    if answer is None:
+        _write_frame({"id": call_id, "ok": True, "form": "none"})
+    elif form == "pdf":
+        record, pdf = answer
+        _write_frame({"id": call_id, "ok": True, "form": "pdf"}, [record, pdf])
+    else:
+        if not isinstance(answer, bytes):
+            # Every answer crosses as text: a bare number or record becomes JSON text first.
+            answer = json.dumps(answer).encode("utf-8")
+        _write_frame({"id": call_id, "ok": True, "form": form}, [answer])
+
+
+def _serve(source):
+    while True:
+        frame = _read_frame(source)
+        if frame is None:
+            return
+        header, blobs = frame
+        call_id = header.get("id")
+        name = header.get("op")
+        try:
+            answer = _call(name, _arguments(header, blobs))
+        except Exception as error:  # one call fails; the engine goes on
+            message = str(error) or type(error).__name__
+            if not isinstance(error, LookupError):
+                message = f"{type(error).__name__}: {message}"
+                traceback.print_exc(file=sys.stderr)
+            _write_frame({"id": call_id, "ok": False, "error": message})
+            continue
+        _answer(call_id, name, answer)
+
+
+# --- start-up ----------------------------------------------------------------------------
+
+
+def _prepare_folders():
+    home = os.environ.get("HOME")
+    if home:
+        os.makedirs(home, exist_ok=True)
+    config = os.environ.get("MPLCONFIGDIR")
+    if config:
+        # matplotlib wants a writable folder; the font cache built with the runtime seeds it.
+        os.makedirs(config, exist_ok=True)
+        built = os.path.join(os.path.dirname(sys.prefix), "var", "cache", "tolvarin", "matplotlib")
+        if os.path.isdir(built):
+            for name in os.listdir(built):
+                shutil.copy(os.path.join(built, name), config)
+
+
+def _start():
+    """Start-up after the door is open; a failure is what `ready` answers."""
+    global _START_ERROR
+    try:
+        _prepare_folders()
+        sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+        import tolvarin.progress
+
+        tolvarin.progress.set_sink(post_progress)
+    except Exception as error:
+        _START_ERROR = f"{type(error).__name__}: {error}"
+        traceback.print_exc(file=sys.stderr)
+
+
+def main(argv=None):
+    global _OPTIONS, _OUT
+    parser = argparse.ArgumentParser(prog="bridge")
+    parser.add_argument("--fds", default="3,4")
+    parser.add_argument("--sandbox", default="bubblewrap")
+    parser.add_argument("--home", default="")
+    parser.add_argument("--bundled", default="/opt/tolvarin/bundled")
+    parser.add_argument("--workspace", default="/tmp")
+    _OPTIONS = parser.parse_args(argv)
+    in_fd, out_fd = (int(n) for n in _OPTIONS.fds.split(","))
+    # Nothing a document starts inherits the protocol.
+    os.set_inheritable(in_fd, False)
+    os.set_inheritable(out_fd, False)
+    _OUT = os.fdopen(out_fd, "wb")
+    _start()
+    _serve(os.fdopen(in_fd, "rb"))
+
+
+if __name__ == "__main__":
+    main()

@@ -1,0 +1,88 @@
+/**
+ * Frames between the main process and an engine process, on the engine's own pipes.
+ *
+ * A frame is a 4-byte big-endian length, then that many bytes: a 4-byte big-endian header
+ * length, the header as UTF-8 JSON, then the frame's blobs back to back, whose sizes the header
+ * lists under "b". Texts travel as blobs of UTF-8 bytes, so a large document is never escaped
+ * into JSON; in a header, {"$t": i} stands for the text of blob i.
+ */
+
+export interface Frame {
+  header: Record<string, unknown>;
+  blobs: Buffer[];
+}
+
+/** A frame larger than this is refused: the engine's side has run wild. */
+export const MAX_FRAME_BYTES = 1024 * 1024 * 1024;
+
+export function encodeFrame(header: Record<string, unknown>, blobs: Buffer[] = []): Buffer {
+  const head = Buffer.from(JSON.stringify({ ...header, b: blobs.map((b) => b.length) }), "utf8");
+  const body = 4 + head.length + blobs.reduce((n, b) => n + b.length, 0);
+  const prefix = Buffer.alloc(8);
+  prefix.writeUInt32BE(body, 0);
+  prefix.writeUInt32BE(head.length, 4);
+  return Buffer.concat([prefix, head, ...blobs]);
+}
+
+/** Collects chunks from a stream and hands over each whole frame once it has arrived. */
+export class FrameReader {
+  private chunks: Buffer[] = [];
+  private buffered = 0;
+  /** The body length of the frame being read, or null while its length prefix is incomplete. */
+  private need: number | null = null;
+
+  constructor(
+    private readonly onFrame: (frame: Frame) => void,
+    private readonly onBadFrame: (reason: string) => void,
+  ) {}
+
+  push(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.buffered += chunk.length;
+    for (;;) {
+      if (this.need === null) {
+        if (this.buffered < 4) return;
+        this.need = this.take(4).readUInt32BE(0);
+        if (this.need > MAX_FRAME_BYTES || this.need < 4) {
+          this.onBadFrame(`a frame of ${this.need} bytes`);
+          this.chunks = [];
+          this.buffered = 0;
+          return;
+        }
+      }
+      if (this.buffered < this.need) return;
+      const body = this.take(this.need);
+      this.need = null;
+      this.decode(body);
+    }
+  }
+
+  private take(n: number): Buffer {
+    const all = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.buffered);
+    const out = all.subarray(0, n);
+    const rest = all.subarray(n);
+    this.chunks = rest.length ? [rest] : [];
+    this.buffered = rest.length;
+    return out;
+  }
+
+  private decode(body: Buffer): void {
+    let header: Record<string, unknown>;
+    try {
+      const headLength = body.readUInt32BE(0);
+      header = JSON.parse(body.subarray(4, 4 + headLength).toString("utf8"));
+      const sizes = header.b;
+      if (!Array.isArray(sizes) || typeof header !== "object" || header === null) throw new Error("no blob sizes");
+      const blobs: Buffer[] = [];
+      let at = 4 + headLength;
+      for (const size of sizes) {
+        if (typeof size !== "number" || at + size > body.length) throw new Error("blob sizes do not fit");
+        blobs.push(body.subarray(at, at + size));
+        at += size;
+      }
+      this.onFrame({ header, blobs });
+    } catch (error) {
+      this.onBadFrame(error instanceof Error ? error.message : String(error));
+    }
+  }
+}

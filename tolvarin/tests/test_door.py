@@ -1,0 +1,77 @@
+"""The engine's door: argument conversion, the operation table and positions."""
+
+import json
+
+import pytest
+
+import bridge
+
+
+@pytest.mark.parametrize(
+    "text, engine, page",
+    [
+        ("a😀b", 2, 3),  # "b" sits after the pair
+        ("a😀b", 1, 1),  # the start of the pair
+        ("a😀b", 3, 4),  # the end
+        ("plain text", 5, 5),  # nothing above U+FFFF: every position is itself
+        ("😀😀x", 2, 4),
+        ("αβ😀γ", 4, 5),  # characters below U+FFFF count once on both sides
+    ],
+)
+def test_positions_cross_both_ways(text, engine, page):
+    offsets = bridge._Offsets(text)
+    assert offsets.to_page(engine) == page
+    assert offsets.to_engine(page) == engine
+
+
+def test_a_page_position_inside_a_pair_maps_to_the_character():
+    assert bridge._Offsets("a😀b").to_engine(2) == 1
+
+
+def test_the_index_agrees_with_utf16_lengths():
+    text = "x𝜎 = 3 😀\n# Ω 𝔸\n" * 50
+    offsets = bridge._Offsets(text)
+    for p in range(len(text) + 1):
+        units = len(text[:p].encode("utf-16-le")) // 2
+        assert offsets.to_page(p) == units
+        assert offsets.to_engine(units) == p
+
+
+def test_whole_numbers_reach_the_function_as_numbers(monkeypatch):
+    seen = []
+    monkeypatch.setitem(bridge.OPERATIONS, "probeArgs", "json")
+    monkeypatch.setattr(bridge, "probe_args", lambda *a: seen.extend(a) or "null", raising=False)
+    bridge._call("probeArgs", [4, 2.5, None, True, b"text \xce\xb1", bytearray(b"x")])
+    assert seen == [4, 2.5, None, True, "text α", "x"]
+    assert type(seen[0]) is int
+
+
+def test_text_answers_leave_as_utf8_bytes():
+    assert bridge._call("setCellTimeout", [10]) == b"10"
+
+
+def test_unknown_operations_are_refused_by_name():
+    with pytest.raises(LookupError, match="unknown engine operation: __import__"):
+        bridge._call("__import__", ["os"])
+    # A bridge helper that is not in the table is not reachable either.
+    with pytest.raises(LookupError):
+        bridge._call("_write_frame", [])
+
+
+@pytest.mark.parametrize(
+    "given, in_force",
+    [(0, 1), (601, 600), (10, 10), (1, 1), (600, 600), (-3, 1), (2.4, 2), (2.5, 3),
+     (float("nan"), 10), (float("inf"), 10), (None, 10), ("12", 10), (True, 10)],
+)
+def test_cell_timeout_is_clamped_to_the_settings_range(given, in_force):
+    assert json.loads(bridge.set_cell_timeout(given)) == in_force
+    assert bridge.cell_timeout() == in_force
+
+
+@pytest.mark.parametrize("name", ["NOTES.md", "../bridge.py", "/etc/passwd", "MANUAL.md/..", "", None])
+def test_read_bundled_answers_nothing_for_other_names(monkeypatch, tmp_path, name):
+    (tmp_path / "MANUAL.md").write_text("manual")
+    monkeypatch.setattr(bridge, "_OPTIONS", type("O", (), {"bundled": str(tmp_path)}))
+    assert bridge.read_bundled(name) is None
+    assert bridge.read_bundled("MANUAL.md") == "manual"
+    assert bridge.read_bundled("SKILL.md") is None  # shipped name, but absent from this build

@@ -1,0 +1,9 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["shell/**/*.test.ts", "web/src/**/*.test.ts", "tests/**/*.test.ts"],
+    testTimeout: 60000,
+    hookTimeout: 60000,
+  },
+});
