@@ -29,10 +29,66 @@ import traceback
 # How each operation's answer crosses: "json" is parsed into a record by the page, "text" stays
 # a text, "pdf" is a record whose `pdf` field travels as bytes. None always crosses as null.
 OPERATIONS = {
+    # the door itself
     "ready": "json",
     "setCellTimeout": "json",
     "readBundled": "text",
     "containmentReport": "json",
+    # rendering and checks
+    "renderDocument": "json",
+    "lintDocument": "json",
+    # the container
+    "validateVarin": "json",
+    "readVarin": "json",
+    "writeVarin": "json",
+    "restampVarin": "json",
+    "newVarin": "text",
+    "newFromSource": "text",
+    "infoVarin": "json",
+    "referencedNames": "json",
+    # attachments, scripts and included libraries
+    "attachFile": "json",
+    "deleteAsset": "json",
+    "listAssets": "json",
+    "listScripts": "json",
+    "getScript": "text",
+    "saveScript": "json",
+    "setupCell": "text",
+    "setupScript": "text",
+    "dataCell": "text",
+    "sheetAttachNote": "json",
+    # document settings and the title block
+    "documentSettings": "json",
+    "documentSettingsAsWritten": "json",
+    "settingProblem": "text",
+    "setDocumentSettingsAsWritten": "text",
+    "resolveSettings": "json",
+    "settingsDefaults": "json",
+    "settingsChanges": "json",
+    "readMetaText": "text",
+    "makeMetaBlock": "text",
+    "setReportMeta": "json",
+    # exports
+    "exportMarkdown": "json",
+    "exportMarkdownZip": "text",
+    "exportPdf": "pdf",
+    "folderContents": "json",
+    "exportFolderZip": "text",
+    "savedContents": "json",
+    "savedZip": "text",
+    # the inputs survey
+    "lensSurvey": "json",
+    "lensChoices": "json",
+    # insert-dialog previews
+    "dataTableAt": "json",
+    "dataTableCell": "json",
+    "tableRowCell": "json",
+    "imageAt": "json",
+    "imageLine": "json",
+    "plotAt": "json",
+    "plotCell": "json",
+    "sheetHere": "json",
+    "sheetCell": "json",
 }
 
 BUNDLED_NAMES = ("tutorial.varin", "MANUAL.md", "SKILL.md")
@@ -92,7 +148,9 @@ def _call(name, args):
     """Calls the operation `name` with the page's arguments; a text answer leaves as UTF-8 bytes."""
     if name not in OPERATIONS:
         raise LookupError(f"unknown engine operation: {name}")
-    function = globals()[_snake(name)]
+    function = globals().get(_snake(name))
+    if function is None:
+        raise LookupError(f"{name} is not in this build yet")
     answer = function(*[_convert(a) for a in args])
     if isinstance(answer, str):
         return answer.encode("utf-8")

@@ -12,6 +12,54 @@ export const ENGINE_OPERATIONS = [
   "setCellTimeout",
   "readBundled",
   "containmentReport",
+  "renderDocument",
+  "lintDocument",
+  "validateVarin",
+  "readVarin",
+  "writeVarin",
+  "restampVarin",
+  "newVarin",
+  "newFromSource",
+  "infoVarin",
+  "referencedNames",
+  "attachFile",
+  "deleteAsset",
+  "listAssets",
+  "listScripts",
+  "getScript",
+  "saveScript",
+  "setupCell",
+  "setupScript",
+  "dataCell",
+  "sheetAttachNote",
+  "documentSettings",
+  "documentSettingsAsWritten",
+  "settingProblem",
+  "setDocumentSettingsAsWritten",
+  "resolveSettings",
+  "settingsDefaults",
+  "settingsChanges",
+  "readMetaText",
+  "makeMetaBlock",
+  "setReportMeta",
+  "exportMarkdown",
+  "exportMarkdownZip",
+  "exportPdf",
+  "folderContents",
+  "exportFolderZip",
+  "savedContents",
+  "savedZip",
+  "lensSurvey",
+  "lensChoices",
+  "dataTableAt",
+  "dataTableCell",
+  "tableRowCell",
+  "imageAt",
+  "imageLine",
+  "plotAt",
+  "plotCell",
+  "sheetHere",
+  "sheetCell",
 ] as const;
 
 export type EngineOperation = (typeof ENGINE_OPERATIONS)[number];
@@ -41,12 +89,160 @@ export interface ContainmentReport {
   python: string;
 }
 
-/** The operations with their arguments and answers. */
+/** The document's identity. */
+export interface Stamp {
+  id: string;
+  created: string;
+  modified: string;
+}
+
+/** What `readVarin` gives for a container text. */
+export interface ContainerRecord {
+  source: string;
+  /** Attachment name to its bytes in base64. */
+  images: Record<string, string>;
+  /** Attachment name to the engine's own metadata record (opaque to pages). */
+  assets: Record<string, unknown>;
+  extras: Record<string, unknown>;
+  stamp: Stamp | null;
+  /** The content fingerprint. */
+  content: string;
+}
+
+export interface WrittenContainer {
+  text: string;
+  stamp: Stamp;
+  content: string;
+}
+
+export interface ContainerInfo {
+  problems: string[];
+  id: string | null;
+  created: string | null;
+  modified: string | null;
+  content: string | null;
+}
+
+export type SegmentRole = "result" | "error" | "marker" | "source" | "xref" | "xref-error";
+
+/** One piece of a row of a render block. */
+export interface Segment {
+  src: string;
+  show: string;
+  role?: string | null;
+  emph: string[];
+  cascade?: true;
+}
+
+/** One run of text in a table cell: text, bold, italic, code, role, (unused), strike, link. */
+export type CellRun = [string, boolean, boolean, boolean, string | null, unknown, boolean, string | null];
+
+export type BlockKind =
+  | "para"
+  | "image"
+  | "table"
+  | "codeout"
+  | "listing"
+  | "reference"
+  | "comment"
+  | "rule"
+  | "pagebreak"
+  | "setting-error";
+
+export interface RenderBlock {
+  kind: BlockKind;
+  /** [first, last] source lines, 0-based, both included. */
+  lines: [number, number];
+  rows?: Segment[][];
+  meta?: Record<string, unknown>;
+  raw_lines?: string[];
+}
+
+export interface SavedFile {
+  name: string;
+  size_text: string;
+}
+
+/** The answer of `renderDocument`. */
+export interface RenderResult {
+  ok: boolean;
+  error?: string | null;
+  blocks: RenderBlock[];
+  names: string[];
+  saved: { files: SavedFile[]; problem: string };
+}
+
+export interface LintFinding {
+  line: number;
+  message: string;
+  severity: "error" | "warning";
+}
+
+/** Any record an operation answers whose shape its own module fixes. */
+export type EngineRecord = Record<string, unknown>;
+
+/** The operations with their arguments and answers (maps travel as JSON text). */
 export interface EngineOperations {
+  // the door itself
   ready(): Promise<ReadyAnswer>;
   setCellTimeout(seconds: number): Promise<number>;
   readBundled(name: string): Promise<string | null>;
   containmentReport(): Promise<ContainmentReport>;
+  // rendering and checks
+  renderDocument(source: string, imagesJson: string, assetsJson: string): Promise<RenderResult>;
+  lintDocument(source: string): Promise<LintFinding[]>;
+  // the container
+  validateVarin(text: string): Promise<string[]>;
+  readVarin(text: string): Promise<ContainerRecord>;
+  writeVarin(source: string, imagesJson: string, extrasJson: string, stampJson: string, baseline: string): Promise<WrittenContainer>;
+  restampVarin(source: string, imagesJson: string, extrasJson: string): Promise<WrittenContainer>;
+  newVarin(source: string, imagesJson: string): Promise<string>;
+  newFromSource(body: string, title: string): Promise<string>;
+  infoVarin(text: string): Promise<ContainerInfo>;
+  referencedNames(source: string): Promise<string[]>;
+  // attachments, scripts and included libraries
+  attachFile(name: string, b64: string, imagesJson: string, assetsJson: string, mode?: string): Promise<EngineRecord>;
+  deleteAsset(name: string, imagesJson: string, assetsJson: string): Promise<EngineRecord>;
+  listAssets(imagesJson: string, assetsJson: string, source: string): Promise<EngineRecord[]>;
+  listScripts(imagesJson: string, assetsJson: string): Promise<EngineRecord[]>;
+  getScript(name: string, imagesJson: string, assetsJson: string): Promise<string>;
+  saveScript(name: string, text: string, imagesJson: string, assetsJson: string, mode?: string): Promise<EngineRecord>;
+  setupCell(): Promise<string>;
+  setupScript(): Promise<string>;
+  dataCell(name: string): Promise<string>;
+  sheetAttachNote(id: string, name: string, b64: string, imagesJson: string): Promise<EngineRecord>;
+  // document settings and the title block
+  documentSettings(source: string, imagesJson?: string): Promise<EngineRecord>;
+  documentSettingsAsWritten(source: string): Promise<EngineRecord>;
+  settingProblem(name: string, raw: string, imagesJson: string): Promise<string>;
+  setDocumentSettingsAsWritten(source: string, settingsJson: string, imagesJson: string): Promise<string>;
+  resolveSettings(domain: string, userJson?: string, docJson?: string): Promise<EngineRecord>;
+  settingsDefaults(): Promise<EngineRecord>;
+  settingsChanges(domain: string, settingsJson: string): Promise<EngineRecord>;
+  readMetaText(source: string): Promise<string>;
+  makeMetaBlock(metaText: string, settingsJson: string): Promise<string>;
+  setReportMeta(source: string, changesJson: string): Promise<EngineRecord>;
+  // exports
+  exportMarkdown(source: string, imagesJson: string, assetsJson: string, imageFormat?: string): Promise<EngineRecord>;
+  exportMarkdownZip(source: string, imagesJson: string, assetsJson: string, imageFormat: string, markdownName: string): Promise<string>;
+  exportPdf(source: string, imagesJson: string, assetsJson: string): Promise<EngineRecord & { pdf: Uint8Array }>;
+  folderContents(source: string, imagesJson: string): Promise<Record<string, string>>;
+  exportFolderZip(source: string, imagesJson: string): Promise<string>;
+  savedContents(source: string, imagesJson: string, assetsJson: string): Promise<EngineRecord>;
+  savedZip(filesJson: string): Promise<string>;
+  // the inputs survey
+  lensSurvey(source: string): Promise<EngineRecord[]>;
+  lensChoices(source: string, frameName: string, imagesJson: string): Promise<unknown[]>;
+  // insert-dialog previews
+  dataTableAt(source: string, position: number): Promise<EngineRecord | null>;
+  dataTableCell(gridJson: string, optionsJson: string, source: string): Promise<EngineRecord>;
+  tableRowCell(requestJson: string, source: string, imagesJson: string): Promise<EngineRecord>;
+  imageAt(source: string, position: number): Promise<EngineRecord | null>;
+  imageLine(specJson: string): Promise<EngineRecord>;
+  plotAt(source: string, position: number): Promise<EngineRecord | null>;
+  plotCell(source: string, position: number, specJson: string, imagesJson: string, assetsJson: string): Promise<EngineRecord>;
+  sheetHere(source: string, position: number, imagesJson: string): Promise<EngineRecord>;
+  sheetCell(source: string, position: number, specJson: string, imagesJson: string, assetsJson: string): Promise<EngineRecord>;
 }
 
 // The list and the signatures name the same operations.
