@@ -261,6 +261,27 @@ def containment_report():
     })
 
 
+# --- rendering and checks (tolvarin.render, tolvarin.lint) ------------------------------
+
+
+# --- the container (tolvarin.varin) ------------------------------------------------------
+
+
+# --- attachments, scripts and included libraries (tolvarin.assets) -----------------------
+
+
+# --- document settings and the title block (tolvarin.config) -----------------------------
+
+
+# --- exports (tolvarin.exports, tolvarin.report) ------------------------------------------
+
+
+# --- the inputs survey (tolvarin.lens) ---------------------------------------------------
+
+
+# --- insert-dialog previews --------------------------------------------------------------
+
+
 # --- frames ------------------------------------------------------------------------------
 
 
