@@ -1,20 +1,71 @@
 """Last steps of a runtime build, run inside the new root file system.
 
-Builds matplotlib's font cache into the read-only tree, so no engine run waits for it, and
-writes an inventory of the Debian packages and Python distributions in force, which the
-notices are generated from.
+Installs the shipped faces under the names documents use, builds matplotlib's font cache into
+the read-only tree, so no engine run waits for it, and writes an inventory of the Debian
+packages and Python distributions in force, which the notices are generated from.
 """
 
 import importlib.metadata
 import importlib.util
 import json
+import os
 import subprocess
 import sys
 
 INVENTORY = "/var/cache/tolvarin/inventory.json"
 
+# The shipped faces live here, under the file and family names documents use.
+FACES = "/usr/share/fonts/truetype/tolvarin"
+NOTO = "/usr/share/fonts/truetype/noto"
+FIRA = "/usr/share/fonts/truetype/firacode"
+
+# The prose face "Quelt": Noto Sans (Latin, Greek, Cyrillic) merged with Noto Sans Thai, one file
+# per style. Thai has no italic of its own, so the italics take the upright Thai glyphs.
+PROSE_STYLES = {
+    "Regular": ("NotoSans-Regular.ttf", "NotoSansThai-Regular.ttf"),
+    "Bold": ("NotoSans-Bold.ttf", "NotoSansThai-Bold.ttf"),
+    "Italic": ("NotoSans-Italic.ttf", "NotoSansThai-Regular.ttf"),
+    "BoldItalic": ("NotoSans-BoldItalic.ttf", "NotoSansThai-Bold.ttf"),
+}
+STYLE_NAMES = {"Regular": "Regular", "Bold": "Bold", "Italic": "Italic", "BoldItalic": "Bold Italic"}
+CODE_FACES = ("FiraCode-Regular.ttf", "FiraCode-Bold.ttf")
+
 # Libraries that are shipped as included libraries, never as part of the runtime.
 NOT_IN_RUNTIME = ("ezdxf", "Pynite")
+
+
+def rename_family(font, family, style):
+    """Names a face `family` in every name record that carries the family or the full name."""
+    full = family if style == "Regular" else f"{family} {style}"
+    postscript = f"{family}-{style.replace(' ', '')}"
+    names = font["name"]
+    for record in list(names.names):
+        if record.nameID in (1, 16):
+            record.string = family
+        elif record.nameID in (2, 17):
+            record.string = style
+        elif record.nameID in (3, 4):
+            record.string = full
+        elif record.nameID == 6:
+            record.string = postscript
+
+
+def install_faces():
+    import shutil
+
+    from fontTools import merge
+
+    os.makedirs(FACES, exist_ok=True)
+    for style, (latin, thai) in PROSE_STYLES.items():
+        face = merge.Merger().merge([os.path.join(NOTO, latin), os.path.join(NOTO, thai)])
+        rename_family(face, "Quelt", STYLE_NAMES[style])
+        face.save(os.path.join(FACES, f"Quelt-{style}.ttf"))
+    for name in CODE_FACES:
+        shutil.copy(os.path.join(FIRA, name), os.path.join(FACES, name))
+    # The sources served their purpose: the runtime holds no face but the shipped ones and the
+    # ones its libraries bring themselves.
+    shutil.rmtree(NOTO)
+    shutil.rmtree(FIRA)
 
 
 def build_font_cache():
@@ -57,6 +108,7 @@ def main():
     for name in NOT_IN_RUNTIME:
         if importlib.util.find_spec(name) is not None:
             sys.exit(f"{name} must not be importable from the runtime")
+    install_faces()
     build_font_cache()
     inventory = {
         "python": sys.version.split()[0],
