@@ -122,9 +122,8 @@ def set_report_meta(source, changes):
     block, text = _block_text(source)
     header = yaml_block.HeaderText(text, block.newline if block else "\n")
     try:
-        root = header.root()
         for name, value in values.items():
-            header.set((name,), _field_render(value), _order_around(root, name))
+            header.set((name,), _field_render(value), _order_around(header.root(), name))
         for name in to_clear:
             found = header.get((name,))
             if found is not None and yaml_block.text_value(found[1]) != "":

@@ -142,39 +142,44 @@ def _code_names(code, found):
     except (SyntaxError, ValueError):
         _code_names_by_text(code, found)
         return
+    named = []  # (line, column, name) in the order the code writes them
     for node in ast.walk(tree):
+        at = (getattr(node, "lineno", 0), getattr(node, "col_offset", 0))
         if isinstance(node, ast.Call):
             name = node.func.attr if isinstance(node.func, ast.Attribute) else getattr(node.func, "id", None)
             if name in _READERS and node.args:
                 first = node.args[0]
                 if isinstance(first, ast.Constant) and isinstance(first.value, str) and first.value:
-                    found[first.value] = None
+                    named.append((*at, first.value))
         elif isinstance(node, ast.Import):
-            for alias in node.names:
-                _import(alias.name, found)
+            named += [(*at, _script(alias.name)) for alias in node.names]
         elif isinstance(node, ast.ImportFrom) and node.level == 0 and node.module:
-            _import(node.module, found)
+            named.append((*at, _script(node.module)))
+    for _, _, name in sorted(named, key=lambda n: n[:2]):
+        if name:
+            found[name] = None
 
 
 def _code_names_by_text(code, found):
     # Code that does not parse still names its files; a plain reading finds the same calls.
-    for match in _READ_CALL.finditer(code):
-        if match.group(1) in _READERS:
-            found[match.group(3)] = None
-    for match in _IMPORT_LINE.finditer(code):
-        _import(match.group(1) or match.group(2), found)
+    named = [(m.start(), m.group(3)) for m in _READ_CALL.finditer(code) if m.group(1) in _READERS]
+    named += [(m.start(), _script(m.group(1) or m.group(2))) for m in _IMPORT_LINE.finditer(code)]
+    for _, name in sorted(named):
+        if name:
+            found[name] = None
 
 
-def _import(module, found):
+def _script(module):
+    """The attached script an import needs, or None when something else provides the module."""
     top = module.split(".")[0]
     if top in _PROVIDED or top in sys.stdlib_module_names:
-        return
+        return None
     try:
         if importlib.util.find_spec(top) is not None:
-            return
+            return None
     except (ImportError, ValueError):
         pass
-    found[f"{top}.py"] = None
+    return f"{top}.py"
 
 
 def referenced_names(source):

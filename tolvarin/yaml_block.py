@@ -247,8 +247,8 @@ class HeaderText:
 
     def set(self, path, render, order=()):
         """Sets the value at `path`, making the maps on the way when they are missing. A new key
-        goes after the nearest key before it in `order` that its map holds, else before the
-        nearest one after it, else at the end of the map."""
+        goes after the keys before it in `order` that its map holds, else before the nearest one
+        after it, else at the end of the map."""
         parent_key = None
         mapping = self.root()
         for depth, key in enumerate(path):
@@ -389,7 +389,9 @@ class HeaderText:
             before = [k for k in order[:at] if k in present]
             after = [k for k in order[at + 1:] if k in present]
             if before:
-                position = self._after_entry(present[before[-1]][1])
+                # After the one of them written last, so it follows all of them.
+                latest = max(before, key=lambda k: present[k][0].start_mark.index)
+                position = self._after_entry(present[latest][1])
             elif after:
                 position = self._line_start(present[after[0]][0].start_mark.index)
         if position is None:
