@@ -445,6 +445,16 @@ def _render(value):
     return lambda column: yaml_block.block_text(value, column)
 
 
+def format_as_map(header):
+    """Makes a `format` written as one name (`format: html`, that format with its defaults)
+    the map it stands for, so that the print settings can go in beside it."""
+    found = header.get(("format",))
+    if found is None or not isinstance(found[1], yaml_block.ScalarNode) or _blank(found[1]):
+        return
+    name = yaml_block.scalar(yaml_block.text_value(found[1]))
+    header.set(("format",), lambda column: "\n" + " " * (column + 2) + name + ": default")
+
+
 def write_settings(source, written, images=None):
     """The source with settings in the document's spelling written into its block, each read
     as the document's own value would be (in the font context of the given attachments, so an
@@ -481,6 +491,8 @@ def write_settings(source, written, images=None):
     block = yaml_block.find_block(source)
     newline = block.newline if block else "\n"
     header = yaml_block.HeaderText(block.body(source) if block else "", newline)
+    if margins or any(_home(key) == PRINT_HOME for key in changes):
+        format_as_map(header)
     if margins:
         sides = [margins.get(name, current[name]) for name in MARGIN_NAMES]
         if len(set(sides)) == 1:

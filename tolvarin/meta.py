@@ -65,6 +65,8 @@ def make_meta_block(meta_text, settings):
         settings_text = yaml_block.HeaderText("")
         _write_all(settings_text, written)
         return "---\n" + text + settings_text.text + "---\n"
+    if any(key != "strip-prefixes" for key in written):
+        config.format_as_map(header)
     header.remove(config.PRINT_HOME)
     header.remove(config.EXECUTE_HOME + ("strip-prefixes",))
     _write_all(header, written)

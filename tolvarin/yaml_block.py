@@ -256,7 +256,7 @@ class HeaderText:
             value_render = render if last else self._nested(path[depth + 1:], render)
             if mapping is None:
                 # A block without fields: they start at its end.
-                self._insert_line(len(self.text), key + ":" + value_render(0))
+                self._insert_line(len(self.text), key + ":" + self._with_newline(value_render(0)))
                 return
             if mapping.flow_style:
                 self._to_block(parent_key, mapping)
@@ -300,9 +300,7 @@ class HeaderText:
             return False
         key_node, value = found
         start = self._line_start(key_node.start_mark.index)
-        end = self._line_end(self._content_end(value))
-        if end < len(self.text):
-            end += 1
+        end = self._next_line(self._content_end(value))
         self.text = self.text[:start] + self.text[end:]
         return True
 
@@ -328,8 +326,16 @@ class HeaderText:
         return self.text.rfind("\n", 0, offset) + 1
 
     def _line_end(self, offset):
+        """Where the line holding `offset` ends, before its line break."""
         at = self.text.find("\n", offset)
-        return len(self.text) if at < 0 else at
+        if at < 0:
+            return len(self.text)
+        return at - 1 if at > offset and self.text[at - 1] == "\r" else at
+
+    def _next_line(self, offset):
+        """Where the line after the one holding `offset` starts (the end of a last line)."""
+        at = self.text.find("\n", offset)
+        return len(self.text) if at < 0 else at + 1
 
     def _content_end(self, node):
         """Where a value's own text ends. A block scalar or a block map ends at its last
@@ -356,6 +362,7 @@ class HeaderText:
         return at + 1
 
     def _replace(self, key_node, value, rendered):
+        rendered = self._with_newline(rendered)
         colon = self._colon_after(key_node)
         inline = (value.start_mark.line == key_node.start_mark.line
                   and value.start_mark.line == value.end_mark.line
@@ -381,7 +388,7 @@ class HeaderText:
         self.text = self.text[:colon] + rendered + self.text[end:]
 
     def _insert(self, mapping, key, rendered, order):
-        line = " " * self._child_indent(mapping) + key + ":" + rendered
+        line = " " * self._child_indent(mapping) + key + ":" + self._with_newline(rendered)
         present = {name: (k, v) for name, k, v in entries(mapping)}
         position = None
         if key in order:
@@ -399,8 +406,11 @@ class HeaderText:
         self._insert_line(position, line)
 
     def _after_entry(self, value):
-        end = self._line_end(self._content_end(value))
-        return end + 1 if end < len(self.text) else end
+        return self._next_line(self._content_end(value))
+
+    def _with_newline(self, rendered):
+        # What a render makes uses line feeds; the block keeps its own line breaks.
+        return rendered.replace("\n", self.newline) if self.newline != "\n" else rendered
 
     def _insert_line(self, position, line):
         if position == len(self.text) and self.text and not self.text.endswith("\n"):

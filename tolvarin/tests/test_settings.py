@@ -240,6 +240,22 @@ def test_writing_into_a_document_without_settings_or_block_adds_them():
     assert settings(bare)["toc_title"] == "Inhalt"
 
 
+def test_a_format_written_as_one_name_takes_the_settings_beside_it():
+    out = set_written("---\ntitle: T\nformat: html\n---\n", {"toc": True})
+    assert out == "---\ntitle: T\nformat:\n  html: default\n  tolvarin:\n    toc: true\n---\n"
+    assert set_written("---\nformat: html\n---\n", {"strip-prefixes": True}) == \
+        "---\nformat: html\nexecute:\n  strip-prefixes: true\n---\n"
+
+
+def test_a_block_with_windows_line_breaks_keeps_them():
+    source = "---\r\ntitle: T\r\nformat:\r\n  tolvarin:\r\n    fontsize: 10pt\r\n---\r\nBody\r\n"
+    out = set_written(source, {"fontsize": "12pt", "toc": True, "page-header": "a\nb\n"})
+    assert "\n" not in out.replace("\r\n", "")
+    assert settings(out)["font_size"] == 12 and settings(out)["header_format"] == "a\nb\n"
+    meta = json.loads(bridge.set_report_meta(out, json.dumps({"set": {"client": "C"}})))
+    assert "\n" not in meta["source"].replace("\r\n", "") and meta["meta"]["client"] == "C"
+
+
 def test_writing_a_new_page_header_keeps_its_lines_and_reads_back():
     header = "| {{< meta client >}} | Sheet {{< page >}} |\n|:--|:--|\n"
     out = set_written(HAND_WRITTEN, {"page-header": header})
