@@ -310,12 +310,14 @@ def _written_settings(source):
         for name, key_node, value in yaml_block.entries(node):
             if name is None:
                 continue
-            written = _Written(
-                yaml_block.text_value(value) if _is_text_setting(name) else yaml_block.typed_value(value),
-                yaml_block.source_slice(body, value).strip(),
-                first_line + key_node.start_mark.line,
-            )
             if home == EXECUTE_HOME and name != "strip-prefixes":
+                continue
+            line = first_line + key_node.start_mark.line
+            try:
+                read = yaml_block.text_value if _is_text_setting(name) else yaml_block.typed_value
+                written = _Written(read(value), yaml_block.source_slice(body, value).strip(), line)
+            except yaml_block.HeaderError as error:
+                problems.append((line, f"{name}: {error}"))
                 continue
             if name in KNOWN_KEYS:
                 found[name] = written

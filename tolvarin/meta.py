@@ -18,14 +18,20 @@ def _block_text(source):
 
 def read_report_meta(source):
     """The block's top-level fields, every scalar as the text written, without `format`. A
-    block that cannot be read gives no fields."""
+    block that cannot be read gives no fields, a field that cannot be read is left out."""
     _, text = _block_text(source)
     try:
         root = yaml_block.compose(text)
     except yaml_block.HeaderError:
         return {}
-    fields = yaml_block.text_value(root) if root is not None else {}
-    fields.pop("format", None)
+    fields = {}
+    for name, _, value in yaml_block.entries(root):
+        if name is None or name == "format":
+            continue
+        try:
+            fields[name] = yaml_block.text_value(value)
+        except yaml_block.HeaderError:
+            fields.pop(name, None)
     return fields
 
 

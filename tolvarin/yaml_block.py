@@ -7,6 +7,7 @@ placeholders, a hand-chosen key order and everything the edit does not name stay
 """
 
 import json
+import math
 import re
 from dataclasses import dataclass
 
@@ -96,37 +97,56 @@ def entry(mapping, key):
     return found
 
 
+# Aliases let a few lines of YAML stand for an enormous tree; a header needs nothing near this.
+_MAX_NODES = 100_000
+_MAX_DEPTH = 100
+
+
+def _read_tree(node, scalar_of):
+    budget = [_MAX_NODES]
+
+    def walk(node, depth):
+        budget[0] -= 1
+        if budget[0] < 0 or depth > _MAX_DEPTH:
+            raise HeaderError("the YAML header repeats or nests itself too deeply to be read")
+        if isinstance(node, ScalarNode):
+            return scalar_of(node)
+        if isinstance(node, SequenceNode):
+            return [walk(n, depth + 1) for n in node.value]
+        out = {}
+        for name, _, v in entries(node):
+            if name is not None:
+                out[name] = walk(v, depth + 1)
+        return out
+
+    return walk(node, 0)
+
+
+def _scalar_text(node):
+    return "" if node.tag == _NULL else node.value
+
+
+def _scalar_typed(node):
+    if node.tag not in _TYPED_TAGS:
+        return node.value
+    try:
+        value = SafeConstructor().construct_object(node)
+    except (yaml.YAMLError, ValueError):
+        return node.value
+    # JSON has no infinity: such a number stays the text written.
+    return node.value if isinstance(value, float) and not math.isfinite(value) else value
+
+
 def text_value(node):
     """A node read with every scalar as the text written (`0114` stays "0114", `no` stays "no",
     a date stays its text); null and an empty value read as ""."""
-    if isinstance(node, ScalarNode):
-        return "" if node.tag == _NULL else node.value
-    if isinstance(node, SequenceNode):
-        return [text_value(n) for n in node.value]
-    out = {}
-    for name, _, v in entries(node):
-        if name is not None:
-            out[name] = text_value(v)
-    return out
+    return _read_tree(node, _scalar_text)
 
 
 def typed_value(node):
     """A node read with YAML's booleans, numbers and null, every other scalar as its text (dates
     included), so that the value can cross as JSON."""
-    if isinstance(node, ScalarNode):
-        if node.tag in _TYPED_TAGS:
-            try:
-                return SafeConstructor().construct_object(node)
-            except (yaml.YAMLError, ValueError):
-                return node.value
-        return node.value
-    if isinstance(node, SequenceNode):
-        return [typed_value(n) for n in node.value]
-    out = {}
-    for name, _, v in entries(node):
-        if name is not None:
-            out[name] = typed_value(v)
-    return out
+    return _read_tree(node, _scalar_typed)
 
 
 def scalar_from_text(raw):
@@ -181,7 +201,11 @@ def scalar(value):
     if isinstance(value, int):
         return str(value)
     if isinstance(value, float):
-        return repr(value)
+        if not math.isfinite(value):
+            return ".nan" if value != value else (".inf" if value > 0 else "-.inf")
+        text = repr(value)
+        # YAML 1.1 reads an exponent without a point (1e+16) as text.
+        return text.replace("e", ".0e", 1) if "e" in text and "." not in text else text
     if isinstance(value, str):
         if value and "\n" not in value and "\r" not in value and _reads_back(f"k: {value}", value):
             return value

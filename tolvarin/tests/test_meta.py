@@ -173,3 +173,18 @@ def test_make_meta_block_always_gives_a_whole_block():
     assert bridge.make_meta_block("title: T", "{}") == "---\ntitle: T\n---\n"
     with pytest.raises(ValueError, match="font_size cannot be 'big'"):
         bridge.make_meta_block("", json.dumps({"font_size": "big"}))
+
+
+def test_a_header_that_multiplies_itself_through_aliases_is_refused_not_expanded():
+    levels = ["a: &a [x, x, x, x, x, x, x, x, x, x]"]
+    for n, name in enumerate("bcdefgh"):
+        before = "abcdefgh"[n]
+        levels.append(f"{name}: &{name} [" + ", ".join([f"*{before}"] * 10) + "]")
+    source = "---\ntitle: T\n" + "\n".join(levels) + "\nformat:\n  tolvarin:\n    big: *h\n---\n"
+    fields = json.loads(bridge.read_report_meta(source))
+    assert fields["title"] == "T" and fields["a"] == ["x"] * 10
+    assert "g" not in fields and "h" not in fields  # ten million and a hundred million scalars
+    answer = set_meta(source, {"title": "U"})
+    assert answer["error"] == "" and answer["meta"] == {"title": "U"}
+    errors = config.setting_errors(source)
+    assert [e["message"] for e in errors] == ["big: the YAML header repeats or nests itself too deeply to be read"]
