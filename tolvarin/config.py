@@ -77,7 +77,7 @@ def _number(text):
     return int(value) if value.is_integer() else value
 
 
-def _number_text(value):
+def number_text(value):
     return str(int(value)) if float(value).is_integer() else repr(float(value))
 
 
@@ -150,7 +150,7 @@ def _read_text(value, fonts):
         return ""
     if isinstance(value, bool) or not isinstance(value, (str, int, float)):
         raise Refused
-    return value if isinstance(value, str) else _number_text(value)
+    return value if isinstance(value, str) else number_text(value)
 
 
 def _read_header(value, fonts):
@@ -160,13 +160,13 @@ def _read_header(value, fonts):
 def _write_points(size):
     if not _is_number(size):
         raise Refused
-    return _number_text(size) + "pt"
+    return number_text(size) + "pt"
 
 
 def _write_length(mm):
     if not _is_number(mm):
         raise Refused
-    return _number_text(mm) + "mm"
+    return number_text(mm) + "mm"
 
 
 def _write_columns(two):
@@ -252,10 +252,9 @@ def _home(key):
 
 def _read(key, value, fonts):
     """The internal value of a written one; `margin` answers the length of all four sides."""
-    setting = BY_KEY.get(key)
     if key == "margin":
         return _read_length(value, fonts)
-    return setting.read(value, fonts)
+    return BY_KEY[key].read(value, fonts)
 
 
 def _takes(key, fonts):
@@ -281,8 +280,8 @@ class _Written:
 
 
 def _written_settings(source):
-    """The print settings a document writes, by key, with the problems of a header that cannot
-    be read at all (as (line, message)). Unknown keys of the `tolvarin` map come along."""
+    """What a document's header writes: its print settings by key, the unknown keys of its
+    `tolvarin` map as (key, written), and what cannot be read at all as (line, message)."""
     block = yaml_block.find_block(source)
     if block is None:
         return {}, [], []
@@ -302,7 +301,7 @@ def _written_settings(source):
             node = hit[1] if hit else None
         if node is not None and not isinstance(node, yaml_block.MappingNode):
             # `format: html` and the like mean nothing here; a `tolvarin` that is no map is a slip.
-            if home == PRINT_HOME and not _blank(node):
+            if home == PRINT_HOME and not yaml_block.is_blank(node):
                 problems.append((first_line + hit[0].start_mark.line,
                                  f"tolvarin: expected a map of print settings, got "
                                  f"{yaml_block.source_slice(body, node).strip()!r}"))
@@ -324,10 +323,6 @@ def _written_settings(source):
             else:
                 unknown.append((name, written))
     return found, unknown, problems
-
-
-def _blank(node):
-    return isinstance(node, yaml_block.ScalarNode) and node.tag.endswith(":null") and not node.value
 
 
 def _is_text_setting(key):
@@ -391,7 +386,7 @@ def _write(setting, value):
         raise Refused(f"{setting.internal} cannot be {value!r}") from None
 
 
-def _as_written(settings):
+def as_written(settings):
     """Internal settings in the document's spelling, the four sides as one `margin` when they
     are equal. Keys the table does not know pass as they are."""
     out = {}
@@ -424,7 +419,7 @@ def document_settings_as_written(source):
         written = found.get(key)
         if written is not None and isinstance(written.value, str) and written.value.strip():
             settings[name] = known_family(written.value, []) or written.value.strip()
-    return _as_written(settings)
+    return as_written(settings)
 
 
 def setting_problem(name, raw, images=None):
@@ -451,7 +446,7 @@ def format_as_map(header):
     """Makes a `format` written as one name (`format: html`, that format with its defaults)
     the map it stands for, so that the print settings can go in beside it."""
     found = header.get(("format",))
-    if found is None or not isinstance(found[1], yaml_block.ScalarNode) or _blank(found[1]):
+    if found is None or not isinstance(found[1], yaml_block.ScalarNode) or yaml_block.is_blank(found[1]):
         return
     name = yaml_block.scalar(yaml_block.text_value(found[1]))
     header.set(("format",), lambda column: "\n" + " " * (column + 2) + name + ": default")

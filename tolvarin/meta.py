@@ -59,7 +59,7 @@ def make_meta_block(meta_text, settings):
     own keys."""
     if not isinstance(settings, dict):
         raise ValueError("the print settings must be a map of setting to value")
-    written = config._as_written(settings)
+    written = config.as_written(settings)
     text = meta_text.replace("\r\n", "\n")
     if text and not text.endswith("\n"):
         text += "\n"
@@ -95,7 +95,7 @@ def _field_text(value):
     if isinstance(value, bool):
         return "true" if value else "false"
     if isinstance(value, (int, float)):
-        return config._number_text(value)
+        return config.number_text(value)
     if isinstance(value, str):
         return value
     raise ValueError(f"a title-block field takes a plain value, not {type(value).__name__}")

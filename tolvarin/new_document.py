@@ -48,7 +48,7 @@ def blank_document(header_format="", title="", body=""):
     for name, value in values.items():
         header.set((name,), lambda column, v=value: " " + yaml_block.scalar(v))
     settings = dict(config.DOCUMENT_DEFAULTS, header_format=template)
-    for key, value in config._as_written(settings).items():
+    for key, value in config.as_written(settings).items():
         home = config.EXECUTE_HOME if key == "strip-prefixes" else config.PRINT_HOME
         header.set(home + (key,), lambda column, v=value: yaml_block.block_text(v, column))
     source = "---\n" + header.text + "---\n\n" + SETUP_CELL

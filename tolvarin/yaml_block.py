@@ -299,7 +299,7 @@ class HeaderText:
             if isinstance(value, MappingNode):
                 parent_key, mapping = key_node, value
                 continue
-            if _is_blank(value):
+            if is_blank(value):
                 self._replace(key_node, value, value_render(column))
                 return
             raise HeaderError(f"the header's `{'.'.join(path[:depth + 1])}` is not a map, so "
@@ -334,7 +334,7 @@ class HeaderText:
         if found is None:
             return False
         value = found[1]
-        return (isinstance(value, MappingNode) and not value.value) or _is_blank(value)
+        return (isinstance(value, MappingNode) and not value.value) or is_blank(value)
 
     def _nested(self, rest, render):
         """The render of a value that is a new map holding the rest of a path."""
@@ -459,5 +459,6 @@ class HeaderText:
             self.text = self.text[:self._colon_after(key_node)] + new + self.text[mapping.end_mark.index:]
 
 
-def _is_blank(node):
+def is_blank(node):
+    """Whether a value is left blank (`key:` with nothing after it)."""
     return isinstance(node, ScalarNode) and node.tag == _NULL and not node.value
