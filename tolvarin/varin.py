@@ -142,6 +142,9 @@ class _Inspection:
 def _inspect(text):
     seen = _Inspection()
     problems = seen.problems
+    if not isinstance(text, str):
+        problems.append("not a .varin container: no text was given")
+        return seen
     try:
         container = json.loads(text)
     except (ValueError, RecursionError) as error:

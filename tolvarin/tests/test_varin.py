@@ -140,6 +140,7 @@ def test_a_container_without_identity_reads_with_a_null_stamp():
     "text, problems",
     [
         ("not json", [r"^not JSON"]),
+        (None, [r"no text was given"]),
         ("[1, 2]", [r"not a JSON object"]),
         (container(varin_format=2), [r"^varin_format 2 is newer than this program reads"]),
         # A newer format is not guessed at: its other parts are not judged.
