@@ -2,270 +2,20 @@
 
 A document's print settings live in its leading YAML block, under `format` → `tolvarin` (and
 `strip-prefixes` under `execute`), in the document's own spelling (`fontsize: 10pt`,
-`margin-left: 1in`); the pages use internal names (`font_size` 10, `margin_left` 25.4). This
-module holds the one table between the two spellings, reads a document's settings (what it says
-over the shipped values; nothing else is consulted), checks a value, and writes settings into
-the block in place. It also holds the shipped program settings, which the page resolves and
-diffs through it.
+`margin-left: 1in`); the pages use internal names (`font_size` 10, `margin_left` 25.4), by the
+table of `print_settings`. This module reads a document's settings (what it says over the
+shipped values; nothing else is consulted), checks a value, and writes settings into the block
+in place. It also holds the shipped program settings, which the page resolves and diffs
+through it.
 """
 
-import math
-import re
 from dataclasses import dataclass
-from typing import Callable
 
 from . import yaml_block
-from .font_families import attached_families, families_text, known_family
-from .page_header import DEFAULT_HEADER_FORMAT, upgrade_fields
-
-PRINT_HOME = ("format", "tolvarin")
-EXECUTE_HOME = ("execute",)
-
-SIDES = ("top", "right", "bottom", "left")
-MARGIN_KEYS = tuple(f"margin-{side}" for side in SIDES)
-MARGIN_NAMES = tuple(f"margin_{side}" for side in SIDES)
-
-DOCUMENT_DEFAULTS = {
-    "font_size": 10,
-    "two_column": False,
-    "font_family_prose": "Quelt",
-    "font_family_code": "Fira Code",
-    "margin_top": 15,
-    "margin_right": 15,
-    "margin_bottom": 15,
-    "margin_left": 15,
-    "result_color": "#0b5394",
-    "error_color": "#b3261e",
-    "link_color": "#1c5fb0",
-    "toc": False,
-    "toc_depth": 3,
-    "toc_title": "Contents",
-    "header_format": DEFAULT_HEADER_FORMAT,
-    "strip_prefixes_in_report": True,
-}
-
-PROGRAM_DEFAULTS = {
-    "editor_font_px": 13,
-    "editor_width_px": 794,
-    "cell_timeout": 10,
-    "open_locked": True,
-    "auto_compute": True,
-    "editor_result_color": "#0b5394",
-    "editor_error_color": "#b3261e",
-    "varname_color": "#1f2937",
-    "keyword_color": "#7c3aed",
-    "string_color": "#15803d",
-    "comment_color": "#6b7280",
-    "number_color": "#b45309",
-    "builtin_color": "#0e7490",
-    "defname_color": "#1d4ed8",
-    "use_document_colors": False,
-}
-
-DOMAINS = {"program": PROGRAM_DEFAULTS, "document": DOCUMENT_DEFAULTS}
-
-
-class Refused(ValueError):
-    """A value a setting cannot take."""
-
-
-# --- the conversions ---------------------------------------------------------------------
-
-
-def _number(text):
-    value = float(text)
-    return int(value) if value.is_integer() else value
-
-
-def number_text(value):
-    return str(int(value)) if float(value).is_integer() else repr(float(value))
-
-
-_POINTS = re.compile(r"^\s*(\d+(?:\.\d+)?)\s*pt\s*$", re.I)
-_LENGTH = re.compile(r"^\s*(\d+(?:\.\d+)?)\s*(mm|cm|in|pt)\s*$", re.I)
-_MM_PER = {"mm": 1.0, "cm": 10.0, "in": 25.4, "pt": 25.4 / 72}
-_COLOUR = re.compile(r"^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$")
-
-
-def _is_number(value):
-    return isinstance(value, (int, float)) and not isinstance(value, bool) and math.isfinite(value)
-
-
-def _read_font_size(value, fonts):
-    match = _POINTS.match(value) if isinstance(value, str) else None
-    if not match:
-        raise Refused
-    size = _number(match.group(1))
-    if not 5 <= size <= 36:
-        raise Refused
-    return size
-
-
-def _read_columns(value, fonts):
-    if isinstance(value, str) and value.strip() in ("1", "2"):
-        value = int(value)
-    if isinstance(value, bool) or value not in (1, 2):
-        raise Refused
-    return value == 2
-
-
-def _read_family(value, fonts):
-    family = known_family(value, fonts)
-    if family is None:
-        raise Refused
-    return family
-
-
-def _read_length(value, fonts):
-    match = _LENGTH.match(value) if isinstance(value, str) else None
-    if not match:
-        raise Refused
-    mm = round(float(match.group(1)) * _MM_PER[match.group(2).lower()], 4)
-    if not 5 <= mm <= 50:
-        raise Refused
-    return _number(repr(mm))
-
-
-def _read_colour(value, fonts):
-    if not isinstance(value, str) or not _COLOUR.match(value.strip()):
-        raise Refused
-    digits = value.strip()[1:].lower()
-    return "#" + (digits if len(digits) == 6 else "".join(c * 2 for c in digits))
-
-
-def _read_bool(value, fonts):
-    if not isinstance(value, bool):
-        raise Refused
-    return value
-
-
-def _read_toc_depth(value, fonts):
-    if not _is_number(value) or not float(value).is_integer() or not 1 <= value <= 6:
-        raise Refused
-    return int(value)
-
-
-def _read_text(value, fonts):
-    if value is None:
-        return ""
-    if isinstance(value, bool) or not isinstance(value, (str, int, float)):
-        raise Refused
-    return value if isinstance(value, str) else number_text(value)
-
-
-def _read_header(value, fonts):
-    return upgrade_fields(_read_text(value, fonts))
-
-
-def _write_points(size):
-    if not _is_number(size):
-        raise Refused
-    return number_text(size) + "pt"
-
-
-def _write_length(mm):
-    if not _is_number(mm):
-        raise Refused
-    return number_text(mm) + "mm"
-
-
-def _write_columns(two):
-    if not isinstance(two, bool):
-        raise Refused
-    return 2 if two else 1
-
-
-def _write_same(kind):
-    def write(value):
-        if not isinstance(value, kind) or (kind is not bool and isinstance(value, bool)):
-            raise Refused
-        return value
-
-    return write
-
-
-def _write_colour(value):
-    return _read_colour(value, None)
-
-
-_MARGIN_TAKES = "a length with its unit (mm, cm, in or pt), from 5mm to 50mm, as 15mm"
-
-
-@dataclass(frozen=True)
-class Setting:
-    """One print setting: its key and home in the header, its internal name, how a written
-    value is read (raising `Refused`) and how an internal value is written, and what a refusal
-    says it takes."""
-
-    key: str
-    home: tuple
-    internal: str
-    read: Callable
-    write: Callable
-    takes: str  # what a refusal says the setting takes; "{families}" names the faces
-    text: bool = False  # read from the text as written (`toc-title: 2024` is the text "2024")
-
-
-_SETTINGS = [
-    Setting("fontsize", PRINT_HOME, "font_size", _read_font_size, _write_points,
-            "a size in points with its unit, from 5pt to 36pt, as 10pt"),
-    Setting("columns", PRINT_HOME, "two_column", _read_columns, _write_columns,
-            "1 or 2 (columns on a page), as 2"),
-    Setting("mainfont", PRINT_HOME, "font_family_prose", _read_family, _write_same(str),
-            "a font family: {families}, as Quelt"),
-    Setting("monofont", PRINT_HOME, "font_family_code", _read_family, _write_same(str),
-            "a font family: {families}, as Fira Code"),
-    *[Setting(key, PRINT_HOME, name, _read_length, _write_length,
-              "a length with its unit (mm, cm, in or pt), from 5mm to 50mm, as 15mm")
-      for key, name in zip(MARGIN_KEYS, MARGIN_NAMES)],
-    Setting("result-color", PRINT_HOME, "result_color", _read_colour, _write_colour,
-            'a colour written "#rrggbb" (in quotes: a bare # starts a comment), as "#0b5394"'),
-    Setting("error-color", PRINT_HOME, "error_color", _read_colour, _write_colour,
-            'a colour written "#rrggbb" (in quotes: a bare # starts a comment), as "#b3261e"'),
-    Setting("linkcolor", PRINT_HOME, "link_color", _read_colour, _write_colour,
-            'a colour written "#rrggbb" (in quotes: a bare # starts a comment), as "#1c5fb0"'),
-    Setting("toc", PRINT_HOME, "toc", _read_bool, _write_same(bool), "true or false"),
-    Setting("toc-depth", PRINT_HOME, "toc_depth", _read_toc_depth, _write_same(int),
-            "a whole number from 1 to 6, as 3"),
-    Setting("toc-title", PRINT_HOME, "toc_title", _read_text, _write_same(str),
-            "a text", text=True),
-    Setting("page-header", PRINT_HOME, "header_format", _read_header, _write_same(str),
-            "the page-header template, a Markdown text", text=True),
-    Setting("strip-prefixes", EXECUTE_HOME, "strip_prefixes_in_report", _read_bool, _write_same(bool),
-            "true or false"),
-]
-
-BY_KEY = {s.key: s for s in _SETTINGS}
-BY_INTERNAL = {s.internal: s for s in _SETTINGS}
-
-# Every key a person may name, in the order the program writes them; `margin` stands for the
-# four sides when they are equal.
-WRITTEN_ORDER = ("fontsize", "columns", "mainfont", "monofont", "margin", *MARGIN_KEYS,
-                 "result-color", "error-color", "linkcolor", "toc", "toc-depth", "toc-title",
-                 "page-header")
-KNOWN_KEYS = frozenset(WRITTEN_ORDER) | {"strip-prefixes"}
-
-
-def _home(key):
-    return EXECUTE_HOME if key == "strip-prefixes" else PRINT_HOME
-
-
-def _read(key, value, fonts):
-    """The internal value of a written one; `margin` answers the length of all four sides."""
-    if key == "margin":
-        return _read_length(value, fonts)
-    return BY_KEY[key].read(value, fonts)
-
-
-def _takes(key, fonts):
-    takes = _MARGIN_TAKES if key == "margin" else BY_KEY[key].takes
-    return takes.replace("{families}", families_text(fonts))
-
-
-def refusal(key, raw, fonts):
-    """The refusal of a value as a person reads it."""
-    return f"{key}: expected {_takes(key, fonts)}, got {raw!r}"
-
+from .font_families import attached_families, known_family
+from .print_settings import (BY_KEY, DOCUMENT_DEFAULTS, EXECUTE_HOME, KNOWN_KEYS, MARGIN_KEYS, MARGIN_NAMES,
+                             PRINT_HOME, WRITTEN_ORDER, Refused, as_written, home_of, is_number,
+                             is_text_setting, read_value, refusal, write_length)
 
 # --- reading a document ------------------------------------------------------------------
 
@@ -313,7 +63,7 @@ def _written_settings(source):
                 continue
             line = first_line + key_node.start_mark.line
             try:
-                read = yaml_block.text_value if _is_text_setting(name) else yaml_block.typed_value
+                read = yaml_block.text_value if is_text_setting(name) else yaml_block.typed_value
                 written = _Written(read(value), yaml_block.source_slice(body, value).strip(), line)
             except yaml_block.HeaderError as error:
                 problems.append((line, f"{name}: {error}"))
@@ -323,11 +73,6 @@ def _written_settings(source):
             else:
                 unknown.append((name, written))
     return found, unknown, problems
-
-
-def _is_text_setting(key):
-    setting = BY_KEY.get(key)
-    return setting is not None and setting.text
 
 
 def _fonts_of(images):
@@ -352,7 +97,7 @@ def read_settings(source, images=None, fonts=None):
     for key in sorted(found, key=lambda k: k != "margin"):
         written = found[key]
         try:
-            value = _read(key, written.value, fonts)
+            value = read_value(key, written.value, fonts)
         except Refused:
             errors.append({"line": written.line, "key": key, "message": refusal(key, written.raw, fonts)})
             continue
@@ -379,35 +124,6 @@ def setting_errors(source, images=None):
     return read_settings(source, images)[1]
 
 
-def _write(setting, value):
-    try:
-        return setting.write(value)
-    except Refused:
-        raise Refused(f"{setting.internal} cannot be {value!r}") from None
-
-
-def as_written(settings):
-    """Internal settings in the document's spelling, the four sides as one `margin` when they
-    are equal. Keys the table does not know pass as they are."""
-    out = {}
-    for key in WRITTEN_ORDER:
-        if key == "margin":
-            sides = [settings.get(name) for name in MARGIN_NAMES]
-            if all(_is_number(s) for s in sides) and len(set(sides)) == 1:
-                out["margin"] = _write_length(sides[0])
-            continue
-        setting = BY_KEY[key]
-        if setting.internal not in settings or (key in MARGIN_KEYS and "margin" in out):
-            continue
-        out[key] = _write(setting, settings[setting.internal])
-    if "strip_prefixes_in_report" in settings:
-        out["strip-prefixes"] = _write(BY_KEY["strip-prefixes"], settings["strip_prefixes_in_report"])
-    for name, value in settings.items():
-        if name not in BY_INTERNAL and name not in out:
-            out[name] = value
-    return out
-
-
 def document_settings_as_written(source):
     """Both homes of a document's settings as one flat map in the document's spelling: the
     shipped values overlaid with what the document writes. Without the attachments no face can
@@ -427,9 +143,9 @@ def setting_problem(name, raw, images=None):
     if name not in KNOWN_KEYS:
         return f"unknown setting {name!r}"
     fonts = _fonts_of(images)
-    value = raw if _is_text_setting(name) else yaml_block.scalar_from_text(raw)
+    value = raw if is_text_setting(name) else yaml_block.scalar_from_text(raw)
     try:
-        _read(name, value, fonts)
+        read_value(name, value, fonts)
     except Refused:
         return refusal(name, raw, fonts)
     return ""
@@ -473,7 +189,7 @@ def write_settings(source, written, images=None):
                 changes[key] = value
             continue
         try:
-            internal = _read(key, value, fonts)
+            internal = read_value(key, value, fonts)
         except Refused:
             before = found.get(key)
             if before is not None and _same(before.value, value):
@@ -488,20 +204,20 @@ def write_settings(source, written, images=None):
     block = yaml_block.find_block(source)
     newline = block.newline if block else "\n"
     header = yaml_block.HeaderText(block.body(source) if block else "", newline)
-    if margins or any(_home(key) == PRINT_HOME for key in changes):
+    if margins or any(home_of(key) == PRINT_HOME for key in changes):
         format_as_map(header)
     if margins:
         sides = [margins.get(name, current[name]) for name in MARGIN_NAMES]
         if len(set(sides)) == 1:
             for key in MARGIN_KEYS:
                 header.remove(PRINT_HOME + (key,))
-            header.set(PRINT_HOME + ("margin",), _render(_write_length(sides[0])), WRITTEN_ORDER)
+            header.set(PRINT_HOME + ("margin",), _render(write_length(sides[0])), WRITTEN_ORDER)
         else:
             for key, side in zip(MARGIN_KEYS, sides):
-                header.set(PRINT_HOME + (key,), _render(_write_length(side)), WRITTEN_ORDER)
+                header.set(PRINT_HOME + (key,), _render(write_length(side)), WRITTEN_ORDER)
             header.remove(PRINT_HOME + ("margin",))
     for key, value in changes.items():
-        header.set(_home(key) + (key,), _render(value), WRITTEN_ORDER)
+        header.set(home_of(key) + (key,), _render(value), WRITTEN_ORDER)
     if block is None:
         return "---\n" + header.text + "---\n" + source
     return source[:block.body_start] + header.text + source[block.body_end:]
@@ -515,6 +231,27 @@ def set_document_settings_as_written(source, written, images=None):
 
 
 # --- the two domains ---------------------------------------------------------------------
+
+PROGRAM_DEFAULTS = {
+    "editor_font_px": 13,
+    "editor_width_px": 794,
+    "cell_timeout": 10,
+    "open_locked": True,
+    "auto_compute": True,
+    "editor_result_color": "#0b5394",
+    "editor_error_color": "#b3261e",
+    "varname_color": "#1f2937",
+    "keyword_color": "#7c3aed",
+    "string_color": "#15803d",
+    "comment_color": "#6b7280",
+    "number_color": "#b45309",
+    "builtin_color": "#0e7490",
+    "defname_color": "#1d4ed8",
+    "use_document_colors": False,
+}
+
+DOMAINS = {"program": PROGRAM_DEFAULTS, "document": DOCUMENT_DEFAULTS}
+
 
 
 def _domain(domain):
@@ -539,7 +276,7 @@ def _same(a, b):
     """Equality as the page sees values: a boolean is never a number, 10 equals 10.0."""
     if isinstance(a, bool) or isinstance(b, bool):
         return type(a) is type(b) and a == b
-    if _is_number(a) and _is_number(b):
+    if is_number(a) and is_number(b):
         return a == b
     if isinstance(a, dict) and isinstance(b, dict):
         return a.keys() == b.keys() and all(_same(a[k], b[k]) for k in a)

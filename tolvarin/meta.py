@@ -5,7 +5,7 @@ The title block is nine top-level fields, read as the text written (`project-no:
 comments, blank placeholders and the order written by hand survive.
 """
 
-from . import config, yaml_block
+from . import config, print_settings, yaml_block
 
 TITLE_FIELDS = ("title", "project-name", "project-no", "client", "subject", "designer",
                 "design-date", "checker", "check-date")
@@ -44,9 +44,9 @@ def read_meta_text(source):
         return ""
     header = yaml_block.HeaderText(text, block.newline)
     try:
-        for home, key in ((config.PRINT_HOME[:1], "tolvarin"), (config.EXECUTE_HOME, "strip-prefixes")):
-            if header.remove(home + (key,)) and header.holds_nothing(home):
-                header.remove(home)
+        for path in (print_settings.PRINT_HOME, print_settings.EXECUTE_HOME + ("strip-prefixes",)):
+            if header.remove(path) and header.holds_nothing(path[:1]):
+                header.remove(path[:1])
     except yaml_block.HeaderError:
         return text.rstrip("\r\n")
     return header.text.rstrip("\r\n")
@@ -59,7 +59,7 @@ def make_meta_block(meta_text, settings):
     own keys."""
     if not isinstance(settings, dict):
         raise ValueError("the print settings must be a map of setting to value")
-    written = config.as_written(settings)
+    written = print_settings.as_written(settings)
     text = meta_text.replace("\r\n", "\n")
     if text and not text.endswith("\n"):
         text += "\n"
@@ -73,10 +73,10 @@ def make_meta_block(meta_text, settings):
         return "---\n" + text + settings_text.text + "---\n"
     if any(key != "strip-prefixes" for key in written):
         config.format_as_map(header)
-    header.remove(config.PRINT_HOME)
-    header.remove(config.EXECUTE_HOME + ("strip-prefixes",))
+    header.remove(print_settings.PRINT_HOME)
+    header.remove(print_settings.EXECUTE_HOME + ("strip-prefixes",))
     _write_all(header, written)
-    for home in (config.PRINT_HOME[:1], config.EXECUTE_HOME):
+    for home in (print_settings.PRINT_HOME[:1], print_settings.EXECUTE_HOME):
         if header.holds_nothing(home):
             header.remove(home)
     return "---\n" + header.text + "---\n"
@@ -84,7 +84,7 @@ def make_meta_block(meta_text, settings):
 
 def _write_all(header, written):
     for key, value in written.items():
-        home = config.EXECUTE_HOME if key == "strip-prefixes" else config.PRINT_HOME
+        home = print_settings.home_of(key)
         header.set(home + (key,), lambda column, v=value: yaml_block.block_text(v, column))
 
 
@@ -95,7 +95,7 @@ def _field_text(value):
     if isinstance(value, bool):
         return "true" if value else "false"
     if isinstance(value, (int, float)):
-        return config.number_text(value)
+        return print_settings.number_text(value)
     if isinstance(value, str):
         return value
     raise ValueError(f"a title-block field takes a plain value, not {type(value).__name__}")

@@ -9,7 +9,7 @@ header shows.
 import base64
 import os
 
-from . import config, yaml_block
+from . import print_settings, yaml_block
 from .meta import TITLE_FIELDS
 from .page_header import DEFAULT_HEADER_FORMAT, LOGO_NAME, bound_fields
 from .setup_texts import SETUP_CELL, SETUP_NAME, SETUP_SCRIPT
@@ -47,9 +47,9 @@ def blank_document(header_format="", title="", body=""):
     values["title"] = title or ""
     for name, value in values.items():
         header.set((name,), lambda column, v=value: " " + yaml_block.scalar(v))
-    settings = dict(config.DOCUMENT_DEFAULTS, header_format=template)
-    for key, value in config.as_written(settings).items():
-        home = config.EXECUTE_HOME if key == "strip-prefixes" else config.PRINT_HOME
+    settings = dict(print_settings.DOCUMENT_DEFAULTS, header_format=template)
+    for key, value in print_settings.as_written(settings).items():
+        home = print_settings.home_of(key)
         header.set(home + (key,), lambda column, v=value: yaml_block.block_text(v, column))
     source = "---\n" + header.text + "---\n\n" + SETUP_CELL
     if body:
