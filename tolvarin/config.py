@@ -11,7 +11,7 @@ through it.
 
 from dataclasses import dataclass
 
-from . import yaml_block
+from . import yaml_block, yaml_edit
 from .font_families import attached_families, known_family
 from .print_settings import (BY_KEY, DOCUMENT_DEFAULTS, EXECUTE_HOME, KNOWN_KEYS, MARGIN_KEYS, MARGIN_NAMES,
                              PRINT_HOME, WRITTEN_ORDER, Refused, as_written, home_of, is_number,
@@ -155,7 +155,7 @@ def setting_problem(name, raw, images=None):
 
 
 def _render(value):
-    return lambda column: yaml_block.block_text(value, column)
+    return lambda column: yaml_edit.block_text(value, column)
 
 
 def format_as_map(header):
@@ -164,7 +164,7 @@ def format_as_map(header):
     found = header.get(("format",))
     if found is None or not isinstance(found[1], yaml_block.ScalarNode) or yaml_block.is_blank(found[1]):
         return
-    name = yaml_block.scalar(yaml_block.text_value(found[1]))
+    name = yaml_edit.scalar(yaml_block.text_value(found[1]))
     header.set(("format",), lambda column: "\n" + " " * (column + 2) + name + ": default")
 
 
@@ -194,7 +194,7 @@ def write_settings(source, written, images=None):
             before = found.get(key)
             if before is not None and _same(before.value, value):
                 continue
-            raise Refused(refusal(key, value if isinstance(value, str) else yaml_block.scalar(value), fonts)) from None
+            raise Refused(refusal(key, value if isinstance(value, str) else yaml_edit.scalar(value), fonts)) from None
         if key == "margin":
             margins.update({name: internal for name in MARGIN_NAMES if name not in margins})
         elif key in MARGIN_KEYS:
@@ -203,7 +203,7 @@ def write_settings(source, written, images=None):
             changes[key] = BY_KEY[key].write(internal)
     block = yaml_block.find_block(source)
     newline = block.newline if block else "\n"
-    header = yaml_block.HeaderText(block.body(source) if block else "", newline)
+    header = yaml_edit.HeaderText(block.body(source) if block else "", newline)
     if margins or any(home_of(key) == PRINT_HOME for key in changes):
         format_as_map(header)
     if margins:

@@ -5,7 +5,7 @@ The title block is nine top-level fields, read as the text written (`project-no:
 comments, blank placeholders and the order written by hand survive.
 """
 
-from . import config, print_settings, yaml_block
+from . import config, print_settings, yaml_block, yaml_edit
 
 TITLE_FIELDS = ("title", "project-name", "project-no", "client", "subject", "designer",
                 "design-date", "checker", "check-date")
@@ -42,7 +42,7 @@ def read_meta_text(source):
     block, text = _block_text(source)
     if block is None:
         return ""
-    header = yaml_block.HeaderText(text, block.newline)
+    header = yaml_edit.HeaderText(text, block.newline)
     try:
         for path in (print_settings.PRINT_HOME, print_settings.EXECUTE_HOME + ("strip-prefixes",)):
             if header.remove(path) and header.holds_nothing(path[:1]):
@@ -63,12 +63,12 @@ def make_meta_block(meta_text, settings):
     text = meta_text.replace("\r\n", "\n")
     if text and not text.endswith("\n"):
         text += "\n"
-    header = yaml_block.HeaderText(text)
+    header = yaml_edit.HeaderText(text)
     try:
         header.root()
     except yaml_block.HeaderError:
         # The meta text is not YAML the program can edit: the settings follow it as written.
-        settings_text = yaml_block.HeaderText("")
+        settings_text = yaml_edit.HeaderText("")
         _write_all(settings_text, written)
         return "---\n" + text + settings_text.text + "---\n"
     if any(key != "strip-prefixes" for key in written):
@@ -85,7 +85,7 @@ def make_meta_block(meta_text, settings):
 def _write_all(header, written):
     for key, value in written.items():
         home = print_settings.home_of(key)
-        header.set(home + (key,), lambda column, v=value: yaml_block.block_text(v, column))
+        header.set(home + (key,), lambda column, v=value: yaml_edit.block_text(v, column))
 
 
 def _field_text(value):
@@ -104,7 +104,7 @@ def _field_text(value):
 def _field_render(text):
     # One line always (a field is one `key: value` line), quoted when YAML would read the plain
     # form back as something else.
-    return lambda column: " " + yaml_block.scalar(text)
+    return lambda column: " " + yaml_edit.scalar(text)
 
 
 def set_report_meta(source, changes):
@@ -128,7 +128,7 @@ def set_report_meta(source, changes):
                 "source": source, "meta": {}}
     values = {name: _field_text(value) for name, value in to_set.items()}
     block, text = _block_text(source)
-    header = yaml_block.HeaderText(text, block.newline if block else "\n")
+    header = yaml_edit.HeaderText(text, block.newline if block else "\n")
     try:
         for name, value in values.items():
             header.set((name,), _field_render(value), _order_around(header.root(), name))

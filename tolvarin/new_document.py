@@ -9,7 +9,7 @@ header shows.
 import base64
 import os
 
-from . import print_settings, yaml_block
+from . import print_settings, yaml_edit
 from .meta import TITLE_FIELDS
 from .page_header import DEFAULT_HEADER_FORMAT, LOGO_NAME, bound_fields
 from .setup_texts import SETUP_CELL, SETUP_NAME, SETUP_SCRIPT
@@ -42,15 +42,15 @@ def blank_document(header_format="", title="", body=""):
     """The source of a new document: the block, the setup cell under it, then the body. An
     empty header format means the shipped template."""
     template = header_format or DEFAULT_HEADER_FORMAT
-    header = yaml_block.HeaderText("")
+    header = yaml_edit.HeaderText("")
     values = {name: "" for name in header_fields(template)}
     values["title"] = title or ""
     for name, value in values.items():
-        header.set((name,), lambda column, v=value: " " + yaml_block.scalar(v))
+        header.set((name,), lambda column, v=value: " " + yaml_edit.scalar(v))
     settings = dict(print_settings.DOCUMENT_DEFAULTS, header_format=template)
     for key, value in print_settings.as_written(settings).items():
         home = print_settings.home_of(key)
-        header.set(home + (key,), lambda column, v=value: yaml_block.block_text(v, column))
+        header.set(home + (key,), lambda column, v=value: yaml_edit.block_text(v, column))
     source = "---\n" + header.text + "---\n\n" + SETUP_CELL
     if body:
         source += "\n" + body
