@@ -267,10 +267,173 @@ def containment_report():
 # --- the container (tolvarin.varin) ------------------------------------------------------
 
 
+def _parsed(text, what, default=None):
+    """A JSON argument; an absent or empty one is `default`."""
+    if text is None or text == "":
+        return default
+    try:
+        return json.loads(text)
+    except ValueError as error:
+        raise ValueError(f"{what} is not JSON: {error}") from None
+
+
+def _map(text, what):
+    value = _parsed(text, what, {})
+    if value is None:
+        return {}
+    if not isinstance(value, dict):
+        raise ValueError(f"{what} must be a JSON object")
+    return value
+
+
+def validate_varin(text):
+    from tolvarin import varin
+
+    return json.dumps(varin.validate(text))
+
+
+def read_varin(text):
+    from tolvarin import varin
+
+    return varin.read(text)
+
+
+def write_varin(source, images_json, extras_json, stamp_json, baseline):
+    from tolvarin import varin
+
+    stamp = _parsed(stamp_json, "the identity")
+    return varin.write(source, _map(images_json, "the attachments"), _map(extras_json, "the extras"),
+                       stamp, baseline or "")
+
+
+def restamp_varin(source, images_json, extras_json):
+    from tolvarin import varin
+
+    return varin.restamp(source, _map(images_json, "the attachments"), _map(extras_json, "the extras"))
+
+
+def new_varin(source, images_json):
+    from tolvarin import varin
+
+    return varin.new(source or "", _map(images_json, "the attachments"))
+
+
+def new_from_source(body, title):
+    from tolvarin import varin
+
+    return varin.new_from_source(body or "", title or "")
+
+
+def info_varin(text):
+    from tolvarin import varin
+
+    return json.dumps(varin.info(text))
+
+
+def referenced_names(source):
+    from tolvarin import varin
+
+    return json.dumps(varin.referenced_names(source or ""))
+
+
 # --- attachments, scripts and included libraries (tolvarin.assets) -----------------------
 
 
+def setup_cell():
+    from tolvarin import setup_texts
+
+    return setup_texts.setup_cell()
+
+
+def setup_script():
+    from tolvarin import setup_texts
+
+    return setup_texts.setup_script()
+
+
 # --- document settings and the title block (tolvarin.config) -----------------------------
+
+
+def document_settings(source, images_json="{}"):
+    from tolvarin import config
+
+    return json.dumps(config.document_settings(source or "", _map(images_json, "the attachments")))
+
+
+def document_settings_as_written(source):
+    from tolvarin import config
+
+    return json.dumps(config.document_settings_as_written(source or ""))
+
+
+def setting_problem(name, raw, images_json="{}"):
+    from tolvarin import config
+
+    if not isinstance(raw, str):
+        raw = "" if raw is None else json.dumps(raw)
+    return config.setting_problem(name, raw, _map(images_json, "the attachments"))
+
+
+def set_document_settings_as_written(source, settings_json, images_json="{}"):
+    from tolvarin import config
+
+    return config.set_document_settings_as_written(
+        source or "", _map(settings_json, "the settings"), _map(images_json, "the attachments"))
+
+
+def resolve_settings(domain, user_json="{}", doc_json="{}"):
+    from tolvarin import config
+
+    given = user_json if domain == "program" else doc_json
+    return json.dumps(config.resolve_settings(domain, _map(given, f"the {domain} settings")))
+
+
+def settings_defaults():
+    from tolvarin import config
+
+    return json.dumps(config.settings_defaults())
+
+
+def settings_changes(domain, settings_json):
+    from tolvarin import config
+
+    return json.dumps(config.settings_changes(domain, _map(settings_json, "the settings")))
+
+
+def read_meta_text(source):
+    from tolvarin import meta
+
+    return meta.read_meta_text(source or "")
+
+
+def make_meta_block(meta_text, settings_json):
+    from tolvarin import meta
+
+    return meta.make_meta_block(meta_text or "", _map(settings_json, "the print settings"))
+
+
+def set_report_meta(source, changes_json):
+    from tolvarin import meta
+
+    return json.dumps(meta.set_report_meta(source or "", _map(changes_json, "the changes")))
+
+
+def read_report_meta(source):
+    from tolvarin import meta
+
+    return json.dumps(meta.read_report_meta(source or ""))
+
+
+def default_header_format():
+    from tolvarin import page_header
+
+    return page_header.DEFAULT_HEADER_FORMAT
+
+
+def blank_document(header_format=""):
+    from tolvarin import new_document
+
+    return new_document.blank_document(header_format or "")
 
 
 # --- exports (tolvarin.exports, tolvarin.report) ------------------------------------------

@@ -1,0 +1,206 @@
+"""The attachment names a document's text refers to, read without running anything.
+
+A document names an attachment by its bare file name in these places:
+- a picture line, `![caption](name.png){…}` alone on its line, in the body or in the page-header
+  template (the shipped one shows `tolvarin-logo.svg`);
+- the code of its run zones and cells: a file read by name (`open("loads.csv")`,
+  `pd.read_csv("loads.csv")`, `np.loadtxt(…)` and the like, with the name written as a literal),
+  a sheet called as a function (`tolvarin.sheet("beam.varin")`), and an import that only an
+  attached script can satisfy (`from setup import *` needs `setup.py`; `import numpy` needs
+  nothing).
+Listings, comments, display zones and cell options are not code that runs, so they name nothing.
+"""
+
+import ast
+import importlib.util
+import re
+import sys
+
+from . import config, yaml_block
+
+# Calls whose first argument, written as a literal, is a file the code reads by name.
+_READERS = frozenset({
+    "open", "read_csv", "read_table", "read_excel", "read_json", "read_fwf", "read_parquet",
+    "read_pickle", "loadtxt", "genfromtxt", "load", "fromfile", "imread", "readfile", "sheet",
+})
+# Modules a document imports that come from the program or its included libraries, never from
+# an attached script of that name.
+_PROVIDED = frozenset({"tolvarin", "ezdxf", "Pynite", "quarvex", "lintrel", "typing_extensions",
+                       "prettytable", "wcwidth"})
+
+_PICTURE = re.compile(r"^[ \t]{0,3}!\[(?:\\.|[^\\\]])*\]\(\s*(<[^>\n]*>|[^)\s]*)\s*\)(?:\{[^}\n]*\})?[ \t]*$")
+_FENCE = re.compile(r"^[ \t]{0,3}(`{3,}|~{3,})(.*)$")
+_TAG = re.compile(r"^\{python\}[ \t]+(.*\S)")
+_READ_CALL = re.compile(r"\b(\w+)\(\s*[rRuU]?(['\"])([^'\"\n\\]+)\2")
+_IMPORT_LINE = re.compile(r"^\s*(?:from\s+([A-Za-z_]\w*)[\w.]*\s+import\b|import\s+([A-Za-z_]\w*))", re.M)
+
+
+def picture_target(line):
+    """The attachment a picture line names, or None when the line is not one."""
+    match = _PICTURE.match(line)
+    if not match:
+        return None
+    target = match.group(1)
+    if target.startswith("<"):
+        target = target[1:-1].strip()
+    return target or None
+
+
+def zone_codes(line):
+    """The code of each run zone on a line: one-backtick spans holding `{python}`, a blank and
+    code (a zone never spans lines)."""
+    codes = []
+    at = 0
+    while True:
+        start = line.find("`", at)
+        if start < 0:
+            return codes
+        if start > 0 and line[start - 1] == "\\":
+            at = start + 1
+            continue
+        end = start
+        while end < len(line) and line[end] == "`":
+            end += 1
+        run = end - start
+        close = _closing_run(line, end, run)
+        if close < 0:
+            at = end  # an opening run without its match is plain text
+            continue
+        if run == 1:
+            match = _TAG.match(line[end:close])
+            if match:
+                codes.append(match.group(1))
+        at = close + run
+
+
+def _closing_run(line, at, run):
+    while True:
+        start = line.find("`" * run, at)
+        if start < 0:
+            return -1
+        end = start + run
+        if end < len(line) and line[end] == "`" or line[start - 1] == "`":
+            at = end
+            while at < len(line) and line[at] == "`":
+                at += 1
+            continue
+        return start
+
+
+def _body_parts(lines):
+    """The body in document order as ("prose", line) and ("cell", code): fenced cells whose
+    info is `{python}` run; other fences are listings; comments are dropped from the prose."""
+    fence = None
+    cell = None
+    in_comment = False
+    for line in lines:
+        if fence is not None:
+            stripped = line.strip()
+            if stripped.startswith(fence) and not stripped.strip(fence[0]):
+                if cell is not None:
+                    yield "cell", "\n".join(cell)
+                fence, cell = None, None
+            elif cell is not None:
+                cell.append(line)
+            continue
+        if in_comment:
+            end = line.find("-->")
+            if end < 0:
+                continue
+            line = line[end + 3:]
+            in_comment = False
+        match = _FENCE.match(line)
+        if match:
+            fence = match.group(1)
+            cell = [] if match.group(2).strip() == "{python}" else None
+            continue
+        line, in_comment = _without_comments(line)
+        yield "prose", line
+    if cell:
+        # A cell that never closes still runs to the end of the document.
+        yield "cell", "\n".join(cell)
+
+
+def _without_comments(line):
+    """A prose line with its `<!-- … -->` parts removed, and whether a comment stays open."""
+    while True:
+        start = line.find("<!--")
+        if start < 0:
+            return line, False
+        end = line.find("-->", start + 4)
+        if end < 0:
+            return line[:start], True
+        line = line[:start] + line[end + 3:]
+
+
+def _code_names(code, found):
+    """Adds the attachment names a piece of code reads or imports."""
+    # The number-format directive is the one line of a cell that is not Python.
+    code = re.sub(r"(?m)^[ \t]*%precision\b.*$", "", code)
+    try:
+        tree = ast.parse(code)
+    except (SyntaxError, ValueError):
+        _code_names_by_text(code, found)
+        return
+    named = []  # (line, column, name) in the order the code writes them
+    for node in ast.walk(tree):
+        at = (getattr(node, "lineno", 0), getattr(node, "col_offset", 0))
+        if isinstance(node, ast.Call):
+            name = node.func.attr if isinstance(node.func, ast.Attribute) else getattr(node.func, "id", None)
+            if name in _READERS and node.args:
+                first = node.args[0]
+                if isinstance(first, ast.Constant) and isinstance(first.value, str) and first.value:
+                    named.append((*at, first.value))
+        elif isinstance(node, ast.Import):
+            named += [(*at, _script(alias.name)) for alias in node.names]
+        elif isinstance(node, ast.ImportFrom) and node.level == 0 and node.module:
+            named.append((*at, _script(node.module)))
+    for _, _, name in sorted(named, key=lambda n: n[:2]):
+        if name:
+            found[name] = None
+
+
+def _code_names_by_text(code, found):
+    # Code that does not parse still names its files; a plain reading finds the same calls.
+    named = [(m.start(), m.group(3)) for m in _READ_CALL.finditer(code) if m.group(1) in _READERS]
+    named += [(m.start(), _script(m.group(1) or m.group(2))) for m in _IMPORT_LINE.finditer(code)]
+    for _, name in sorted(named):
+        if name:
+            found[name] = None
+
+
+def _script(module):
+    """The attached script an import needs, or None when something else provides the module."""
+    top = module.split(".")[0]
+    if top in _PROVIDED or top in sys.stdlib_module_names:
+        return None
+    try:
+        if importlib.util.find_spec(top) is not None:
+            return None
+    except (ImportError, ValueError):
+        pass
+    return f"{top}.py"
+
+
+def referenced_names(source):
+    """The attachment names a document refers to, each once, in the order they first appear
+    (the page header's first)."""
+    found = {}
+    header = config.document_settings(source, None).get("header_format")
+    if isinstance(header, str):
+        for line in header.split("\n"):
+            target = picture_target(line)
+            if target:
+                found[target] = None
+    block = yaml_block.find_block(source)
+    body = source[block.end:] if block else source
+    for kind, text in _body_parts(body.split("\n")):
+        if kind == "cell":
+            _code_names(text, found)
+            continue
+        target = picture_target(text)
+        if target:
+            found[target] = None
+        for code in zone_codes(text):
+            _code_names(code, found)
+    return list(found)
