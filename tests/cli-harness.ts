@@ -69,27 +69,30 @@ const PROBE_ARGS: Record<string, (string | number)[]> = {
 };
 
 /**
- * Whether a real engine serves every one of the operations: false when one answers that it is
- * not in this build yet, or when no engine can start. Tests that need the operations are gated
- * on it, so they run by themselves once the operations are built.
+ * The operations of the list that a real engine serves: an operation that answers that it is not
+ * in this build yet is left out, and all are when no engine can start. Tests that need
+ * operations are gated on it, so they run by themselves once the operations are built.
  */
-export async function engineServes(...ops: string[]): Promise<boolean> {
+export async function engineServing(ops: string[]): Promise<Set<string>> {
+  const served = new Set<string>();
   const engine = new EngineProcess();
-  const died = new Promise<false>((resolve) => engine.addEventListener("error", () => resolve(false)));
+  const died = new Promise<"died">((resolve) => engine.addEventListener("error", () => resolve("died")));
   const rpc = new EngineRpc(engine, () => {});
-  const ask = async (op: string, args: (string | number)[]) => {
-    try {
-      await rpc.call(op, args);
-      return true;
-    } catch (error) {
-      return !String((error as Error).message).includes("is not in this build yet");
-    }
-  };
   try {
-    const ready = (await Promise.race([rpc.call("ready", []), died])) as { ok?: boolean } | false;
-    if (!ready || !ready.ok) return false;
-    for (const op of ops) if (!(await Promise.race([ask(op, PROBE_ARGS[op] ?? []), died]))) return false;
-    return true;
+    const ready = await Promise.race([rpc.call("ready", []), died]);
+    if (ready === "died" || !(ready as { ok?: boolean }).ok) return served;
+    for (const op of ops) {
+      const answer = await Promise.race([
+        rpc.call(op, PROBE_ARGS[op] ?? []).then(
+          () => true,
+          (error: Error) => !String(error.message).includes("is not in this build yet"),
+        ),
+        died,
+      ]);
+      if (answer === "died") return served;
+      if (answer) served.add(op);
+    }
+    return served;
   } finally {
     engine.terminate();
   }

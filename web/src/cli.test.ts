@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { containerText, FakeEngine } from "../../tests/fake-engine";
+import { FakeEngine } from "../../tests/fake-engine";
+import { containerText } from "../../tests/varin-files";
 import { runCli, runCliOverMemory, USAGE } from "./cli";
 import { samePath } from "./cli-commands";
 import { parseCommandLine } from "./cli-grammar";
