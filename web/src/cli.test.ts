@@ -6,7 +6,9 @@ import { containerText } from "../../tests/varin-files";
 import { runCli, runCliOverMemory, USAGE } from "./cli";
 import { samePath } from "./cli-commands";
 import { parseCommandLine } from "./cli-grammar";
+import { writeContainerFile, type LoadedDocument } from "./cli-document";
 import { MemoryHost } from "./cli-host";
+import type { EngineApi } from "./engine";
 import { stopEngine } from "./engine";
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
@@ -427,5 +429,26 @@ describe("samePath", () => {
     ["./", ".", false],
   ])("%j and %j: %s", (a, b, same) => {
     expect(samePath(a, b)).toBe(same);
+  });
+});
+
+describe("writing a document back", () => {
+  it("hands the container writer the new parts with the document's own, and writes its text as UTF-8", async () => {
+    const asked: unknown[][] = [];
+    const fake = {
+      async writeVarin(...args: unknown[]) {
+        asked.push(args);
+        return { text: "{\"varin_format\": 1, \"document\": [\"σ\"]}", stamp: {}, content: "new" };
+      },
+    } as unknown as EngineApi;
+    const document: LoadedDocument = { source: "old", images: '{"a.png":"QQ=="}', assets: '{"a.png":{}}', extras: '{"x":1}', imageKeys: ["a.png"], stampJson: '{"id":"abc"}', baseline: "fp" };
+    const host = new MemoryHost(new Map());
+    await writeContainerFile(fake, "d.varin", document, { source: "new" }, host);
+    await writeContainerFile(fake, "d.varin", document, { images: "{}" }, host);
+    expect(asked).toEqual([
+      ["new", '{"a.png":"QQ=="}', '{"x":1}', '{"id":"abc"}', "fp"],
+      ["old", "{}", '{"x":1}', '{"id":"abc"}', "fp"],
+    ]);
+    expect(new TextDecoder().decode(host.files.get("d.varin"))).toBe('{"varin_format": 1, "document": ["σ"]}');
   });
 });

@@ -2,6 +2,7 @@ import { crc32 } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { fromBase64 } from "./base64";
+import * as host from "./host";
 import { APP_VERSION, exportNameProblem, hostKind, isDesktop, saveMarkdownBundle, sheetFromQuery, toBase64, zipMemberProblem } from "./host";
 
 const RESERVED = ': a filename cannot contain < > : " | ? * \\ / or a control character';
@@ -139,5 +140,57 @@ describe("outside the editor window", () => {
     const text = toBase64(bytes);
     expect(text).toBe(Buffer.from(bytes).toString("base64"));
     expect(fromBase64(text)).toEqual(bytes);
+  });
+});
+
+describe("in the editor window", () => {
+  afterEach(() => {
+    delete (globalThis as { tolvarin?: unknown }).tolvarin;
+  });
+
+  /** A bridge whose every member records its call and answers its own name. */
+  function bridge() {
+    const calls: unknown[][] = [];
+    const group = (name: string) =>
+      new Proxy({}, {
+        get: (_target, member: string) => (...args: unknown[]) => {
+          calls.push([`${name}.${member}`, ...args]);
+          if (typeof args[0] === "function") (args[0] as () => void)();
+          return Promise.resolve(`${name}.${member}`);
+        },
+      });
+    (globalThis as { tolvarin?: unknown }).tolvarin = { doc: group("doc"), file: group("file"), settings: group("settings"), dialog: group("dialog"), ai: group("ai"), window: group("window") };
+    return calls;
+  }
+
+  it("forwards each operation to its member with the arguments in the member's order", async () => {
+    const calls = bridge();
+    expect(hostKind()).toBe("desktop");
+    const pdf = new Uint8Array([37]);
+    expect(await host.saveDocument("text")).toBe("doc.save");
+    await host.savePdf(pdf);
+    await host.saveBytes(pdf, "x.bin", "Data", ["bin"], "application/octet-stream", "f3");
+    await host.pickFont();
+    await host.readSettings("program-settings.json");
+    await host.connectClaudeDesktop();
+    expect(calls).toEqual([
+      ["doc.save", null, "text", "untitled.varin", null],
+      ["file.saveBytes", pdf, "report.pdf", "PDF", ["pdf"], null],
+      ["file.saveBytes", pdf, "x.bin", "Data", ["bin"], "f3"],
+      ["file.pickBytes", "Font", ["ttf", "otf", "shx", "shp", "lff"]],
+      ["settings.read", "program-settings.json"],
+      ["ai.claudeDesktop"],
+    ]);
+  });
+
+  it("maps the window actions, and acknowledges a close request before the page's handler runs", async () => {
+    const calls = bridge();
+    for (const action of ["minimize", "maximize", "close", "anything"]) await host.windowControl(action);
+    const order: string[] = [];
+    const recorded = calls.length;
+    await host.onCloseRequested(() => order.push(`handler after ${String(calls.at(-1)?.[0])}`));
+    expect(calls.slice(0, recorded).map((c) => c[0])).toEqual(["window.minimize", "window.maximize", "window.close", "window.close"]);
+    expect(calls.slice(recorded).map((c) => c[0])).toEqual(["window.onCloseRequested", "window.ackClose"]);
+    expect(order).toEqual(["handler after window.ackClose"]);
   });
 });
