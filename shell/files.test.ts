@@ -18,10 +18,10 @@ describe("handles", () => {
   it("starts at f1, gives one path one handle, and knows only what it minted", async () => {
     vi.resetModules();
     const files = await import("./files");
-    expect(files.handleFor("/work/a.varin")).toBe("f1");
-    expect(files.handleFor("/work/b.varin")).toBe("f2");
-    expect(files.handleFor("/work/a.varin")).toBe("f1");
-    expect(files.pathOf("f2")).toBe("/work/b.varin");
+    expect(files.handleFor("/projects/a.varin")).toBe("f1");
+    expect(files.handleFor("/projects/b.varin")).toBe("f2");
+    expect(files.handleFor("/projects/a.varin")).toBe("f1");
+    expect(files.pathOf("f2")).toBe("/projects/b.varin");
     for (const unknown of ["f3", "f0", "__proto__", "", null, undefined]) expect(files.pathOf(unknown)).toBeNull();
     expect(files.folderOf("f1")).toBe("/work");
     expect(files.folderOf(null)).toBeNull();
