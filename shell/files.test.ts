@@ -23,7 +23,7 @@ describe("handles", () => {
     expect(files.handleFor("/projects/a.varin")).toBe("f1");
     expect(files.pathOf("f2")).toBe("/projects/b.varin");
     for (const unknown of ["f3", "f0", "__proto__", "", null, undefined]) expect(files.pathOf(unknown)).toBeNull();
-    expect(files.folderOf("f1")).toBe("/work");
+    expect(files.folderOf("f1")).toBe("/projects");
     expect(files.folderOf(null)).toBeNull();
   });
 

@@ -419,7 +419,7 @@ describe("samePath", () => {
     ["beam.varin.", "beam.varin", true],
     ["beam.varin:stream", "beam.varin", true],
     ["a/../beam.varin", "beam.varin", true],
-    ["C:\\work\\Beam.varin", "c:/projects/beam.varin", true],
+    ["C:\\projects\\Beam.varin", "c:/projects/beam.varin", true],
     ["beam.varin", "/projects/beam.varin", true],
     ["/projects/beam.varin", "beam.varin", true],
     ["sub/beam.varin", "/projects/beam.varin", false],
