@@ -5,5 +5,6 @@ export default defineConfig({
     include: ["shell/**/*.test.ts", "web/src/**/*.test.ts", "tests/**/*.test.ts"],
     testTimeout: 60000,
     hookTimeout: 60000,
+    globalSetup: ["tests/build-before-tests.ts"],
   },
 });

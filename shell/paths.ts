@@ -32,3 +32,8 @@ export function appFolder(): string {
 export function runtimeRoot(): string {
   return process.env.TOLVARIN_RUNTIME || join(installRoot(), "runtime", "rootfs");
 }
+
+/** A file of the built program (`scripts/build` makes them in `dist/`). */
+export function builtFile(name: string): string {
+  return join(installRoot(), "dist", name);
+}

@@ -1,0 +1,175 @@
+/**
+ * The command window's bridge: the `cli` group of four requests (`args`, `read`, `write`,
+ * `exit`) that a command page thread finds on `tolvarin`, and the main process's side of each.
+ * Requests and answers travel as messages on the thread's port; the main process answers only
+ * the members of the list. Paths cross here because a command names its files on the command
+ * line: a path typed at a shell was named by a person.
+ */
+
+import { mkdir, realpath, stat } from "node:fs/promises";
+import { dirname } from "node:path";
+
+import { CLI_MEMBERS, type CliBridge, type CliBridgeGroup, type ReadRefusal } from "../web/src/lib/contract/cli";
+import { readBytes, writeFailure, writeWhole } from "./files";
+
+/** A request of the page to the main process. */
+export interface BridgeRequest {
+  t: "request";
+  id: number;
+  member: string;
+  args: unknown[];
+}
+
+/** The main process's answer to one request. */
+export type BridgeAnswer = { t: "answer"; id: number; ok: true; value: unknown } | { t: "answer"; id: number; ok: false; error: string };
+
+/** Either end of a thread's message channel (a worker seen from the main process, or its parent port). */
+export interface MessageEnd {
+  postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
+}
+
+export type CliHandlers = {
+  args(): string[];
+  read(path: unknown): Promise<Uint8Array | ReadRefusal>;
+  write(path: unknown, bytes: unknown): Promise<void>;
+  exit(out: unknown, err: unknown, code: unknown): void;
+};
+
+/** What identifies a document the command read, so no write of the command can land on it. */
+interface ReadDocument {
+  given: string;
+  real: string;
+  dev: number;
+  ino: number;
+}
+
+const asPath = (path: unknown): string => {
+  if (typeof path !== "string" || path === "") throw new Error("a path is needed");
+  return path;
+};
+
+/**
+ * The main process's side of the four members. `end` is the command's one end. Every file the
+ * command read is remembered, and a write that would land on one of them (the same real path, or
+ * the same device and inode through a link) is refused before anything is written.
+ */
+export function cliHandlers(argv: string[], end: (out: string, err: string, code: number) => void): CliHandlers {
+  const read: ReadDocument[] = [];
+  return {
+    args: () => [...argv],
+    async read(pathIn) {
+      try {
+        const path = asPath(pathIn);
+        const bytes = await readBytes(path);
+        try {
+          const [found, real] = await Promise.all([stat(path), realpath(path)]);
+          read.push({ given: path, real, dev: found.dev, ino: found.ino });
+        } catch {
+          // a file that vanished after it was read cannot be written over by accident
+        }
+        return bytes;
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    async write(pathIn, bytes) {
+      const path = asPath(pathIn);
+      if (!(bytes instanceof Uint8Array)) throw new Error("write takes bytes");
+      try {
+        const [found, real] = await Promise.all([stat(path), realpath(path)]);
+        const source = read.find((doc) => doc.real === real || (doc.dev === found.dev && doc.ino === found.ino));
+        if (source) throw new Error(`refusing to overwrite the source document '${source.given}' with its own export — choose a different -o`);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === undefined) throw error;
+        // not there yet, or not reachable: the write itself reports what is wrong
+      }
+      try {
+        await mkdir(dirname(path), { recursive: true });
+      } catch (error) {
+        throw writeFailure(error, path);
+      }
+      await writeWhole(path, bytes);
+    },
+    exit(out, err, code) {
+      end(String(out ?? ""), String(err ?? ""), Number.isInteger(code) ? (code as number) : 70);
+    },
+  };
+}
+
+/** Answers the page's bridge requests with the handlers; other members are refused. */
+export function answerRequest(port: MessageEnd, handlers: CliHandlers, request: BridgeRequest): void {
+  const answer = (value: unknown) => {
+    const transfer = value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? [value.buffer as ArrayBuffer] : [];
+    port.postMessage({ t: "answer", id: request.id, ok: true, value } satisfies BridgeAnswer, transfer);
+  };
+  const refuse = (error: unknown) =>
+    port.postMessage({ t: "answer", id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies BridgeAnswer);
+  if (!(CLI_MEMBERS as readonly string[]).includes(request.member) || !Array.isArray(request.args)) {
+    refuse(`no such member: ${String(request.member)}`);
+    return;
+  }
+  const args = request.args;
+  try {
+    switch (request.member) {
+      case "args":
+        answer(handlers.args());
+        break;
+      case "read":
+        handlers.read(args[0]).then(answer, refuse);
+        break;
+      case "write":
+        handlers.write(args[0], args[1]).then(() => answer(null), refuse);
+        break;
+      case "exit":
+        handlers.exit(args[0], args[1], args[2]);
+        break;
+    }
+  } catch (error) {
+    refuse(error);
+  }
+}
+
+/** Whether a message from a page thread is a bridge request. */
+export function isBridgeRequest(message: unknown): message is BridgeRequest {
+  const m = message as Partial<BridgeRequest> | null;
+  return typeof m === "object" && m !== null && m.t === "request" && typeof m.id === "number" && typeof m.member === "string";
+}
+
+/**
+ * The bridge script of a command page thread: puts `tolvarin` with its one group `cli` into the
+ * thread's global scope, and nothing else. Each member is a request over the port.
+ */
+export function installCliBridge(
+  port: MessageEnd & { on(event: "message", listener: (message: unknown) => void): unknown; ref(): void; unref(): void },
+): void {
+  let next = 1;
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  port.on("message", (message) => {
+    const m = message as BridgeAnswer | null;
+    if (!m || m.t !== "answer" || typeof m.id !== "number") return;
+    const call = waiting.get(m.id);
+    if (!call) return;
+    waiting.delete(m.id);
+    if (waiting.size === 0) port.unref();
+    if (m.ok) call.resolve(m.value);
+    else call.reject(new Error(String(m.error)));
+  });
+  // The port keeps the thread alive only while a request waits for its answer: a page that has
+  // nothing left to do and never answered ends, and the command with it.
+  port.unref();
+  const request = (member: string, args: unknown[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = next++;
+      if (waiting.size === 0) port.ref();
+      waiting.set(id, { resolve, reject });
+      port.postMessage({ t: "request", id, member, args } satisfies BridgeRequest);
+    });
+  const cli: CliBridgeGroup = Object.freeze({
+    args: () => request("args", []) as Promise<string[]>,
+    read: (path: string) => request("read", [path]) as Promise<Uint8Array | ReadRefusal>,
+    write: (path: string, bytes: Uint8Array) => request("write", [path, bytes]) as Promise<void>,
+    exit: (out: string, err: string, code: number) => request("exit", [out, err, code]) as Promise<void>,
+  });
+  const bridge: CliBridge = Object.freeze({ cli });
+  Object.defineProperty(globalThis, "tolvarin", { value: bridge, enumerable: false, configurable: false, writable: false });
+}

@@ -1,0 +1,157 @@
+import { spawn, spawnSync } from "node:child_process";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+
+import { beside, handleFor, MAX_READ_BYTES, pathOf, readBytes, readText, renameWithRetries, RENAME_WAITS_MS, writeFailure, writeWhole } from "./files";
+
+const dir = mkdtempSync(join(tmpdir(), "tolvarin-files-"));
+afterAll(() => spawnSync("rm", ["-rf", dir]));
+
+const fresh = (name: string) => {
+  const d = mkdtempSync(join(dir, `${name}-`));
+  return d;
+};
+
+describe("handles", () => {
+  it("starts at f1, gives one path one handle, and knows only what it minted", async () => {
+    vi.resetModules();
+    const files = await import("./files");
+    expect(files.handleFor("/projects/a.varin")).toBe("f1");
+    expect(files.handleFor("/projects/b.varin")).toBe("f2");
+    expect(files.handleFor("/projects/a.varin")).toBe("f1");
+    expect(files.pathOf("f2")).toBe("/projects/b.varin");
+    for (const unknown of ["f3", "f0", "__proto__", "", null, undefined]) expect(files.pathOf(unknown)).toBeNull();
+    expect(files.folderOf("f1")).toBe("/projects");
+    expect(files.folderOf(null)).toBeNull();
+  });
+
+  it("places a save dialog beside the document, and refuses a bad name before anything", () => {
+    const h = handleFor(join(dir, "beam.varin"));
+    expect(beside(h, "beam.pdf")).toBe(join(dir, "beam.pdf"));
+    expect(beside(h, "")).toBe(dir);
+    expect(beside("f999", "beam.pdf")).toBe("beam.pdf");
+    expect(beside(null, "beam.pdf")).toBe("beam.pdf");
+    expect(() => beside(h, "../x.pdf")).toThrow("refusing that filename: ../x.pdf");
+    expect(() => beside(null, "nul.txt")).toThrow("refusing that filename: nul.txt");
+    expect(pathOf(h)).toBe(join(dir, "beam.varin"));
+  });
+});
+
+describe("reading", () => {
+  it("reads a file of exactly the ceiling and refuses one byte more, naming only the base name", async () => {
+    const d = fresh("ceiling");
+    const exact = join(d, "exact.varin");
+    const over = join(d, "over.varin");
+    writeFileSync(exact, "");
+    truncateSync(exact, MAX_READ_BYTES);
+    writeFileSync(over, "");
+    truncateSync(over, MAX_READ_BYTES + 1);
+    expect((await readBytes(exact)).length).toBe(MAX_READ_BYTES);
+    await expect(readBytes(over)).rejects.toThrow(
+      /^over\.varin is 100 MB — over the 100 MB a tolvarin document may be, so it was not opened\.$/,
+    );
+    expect(await readText(over)).toBeNull();
+  });
+
+  it("refuses a stream that passes the ceiling although its size said nothing", async () => {
+    const d = fresh("fifo");
+    const fifo = join(d, "grows.varin");
+    expect(spawnSync("mkfifo", [fifo]).status).toBe(0);
+    const writer = spawn("sh", ["-c", `head -c ${MAX_READ_BYTES + 4096} /dev/zero > '${fifo}'`], { stdio: "ignore" });
+    await expect(readBytes(fifo)).rejects.toThrow("grows.varin is 100 MB — over the 100 MB");
+    writer.kill();
+  });
+
+  it("reads strictly: invalid UTF-8 is no text, a byte-order mark is dropped", async () => {
+    const d = fresh("utf8");
+    writeFileSync(join(d, "bad.txt"), Buffer.from([0x61, 0xc3, 0x28, 0x62]));
+    writeFileSync(join(d, "bom.txt"), Buffer.from([0xef, 0xbb, 0xbf, 0xce, 0xb1, 0x0a]));
+    expect(await readText(join(d, "bad.txt"))).toBeNull();
+    expect(await readText(join(d, "bom.txt"))).toBe("α\n");
+    expect(await readText(join(d, "missing.txt"))).toBeNull();
+    await expect(readBytes(join(d, "missing.txt"))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("atomic writes", () => {
+  const leftovers = (d: string) => readdirSync(d).filter((n) => n.includes(".tolvarin-"));
+
+  it("writes non-ASCII text whole, counting bytes rather than characters", async () => {
+    const d = fresh("text");
+    const text = "σ — 20 °C — ภาษาไทย\n".repeat(1000);
+    await writeWhole(join(d, "out.md"), text);
+    expect(readFileSync(join(d, "out.md"), "utf8")).toBe(text);
+    expect(leftovers(d)).toEqual([]);
+  });
+
+  it("writes through a symbolic link into its target and leaves the link", async () => {
+    const d = fresh("link");
+    mkdirSync(join(d, "real"));
+    writeFileSync(join(d, "real", "t.md"), "old");
+    symlinkSync(join(d, "real", "t.md"), join(d, "link.md"));
+    await writeWhole(join(d, "link.md"), new Uint8Array([110, 101, 119]));
+    expect(lstatSync(join(d, "link.md")).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(join(d, "link.md"))).toBe(join(d, "real", "t.md"));
+    expect(readFileSync(join(d, "real", "t.md"), "utf8")).toBe("new");
+    expect([...leftovers(d), ...leftovers(join(d, "real"))]).toEqual([]);
+  });
+
+  it("keeps the mode of the file it replaces", async () => {
+    const d = fresh("mode");
+    const target = join(d, "keep.txt");
+    writeFileSync(target, "old");
+    chmodSync(target, 0o640);
+    await writeWhole(target, "new");
+    expect(statSync(target).mode & 0o7777).toBe(0o640);
+    expect(readFileSync(target, "utf8")).toBe("new");
+  });
+
+  it("refuses, before anything is written, a missing folder, a folder and a special file as the target", async () => {
+    const d = fresh("refuse");
+    mkdirSync(join(d, "folder"));
+    writeFileSync(join(d, "folder", "inside.txt"), "kept");
+    expect(spawnSync("mkfifo", [join(d, "pipe")]).status).toBe(0);
+    const cases: [string, string][] = [
+      [join(d, "nowhere", "x.md"), "ENOENT writing x.md"],
+      [join(d, "folder"), "EISDIR writing folder"],
+      [join(d, "pipe"), "EINVAL writing pipe"],
+    ];
+    for (const [target, message] of cases) {
+      const error = await writeWhole(target, "data").then(() => null, (e: Error) => e);
+      expect(error?.message).toBe(message);
+    }
+    expect(readFileSync(join(d, "folder", "inside.txt"), "utf8")).toBe("kept");
+    expect(lstatSync(join(d, "pipe")).isFIFO()).toBe(true);
+    expect([...leftovers(d), ...leftovers(join(d, "folder"))]).toEqual([]);
+  });
+
+  it("retries a held file with the given waits and reports the last lock error", async () => {
+    const waits: number[] = [];
+    let calls = 0;
+    const held = async () => {
+      calls++;
+      throw Object.assign(new Error("busy"), { code: calls < 10 ? "EACCES" : "EBUSY" });
+    };
+    const error = await renameWithRetries("a", "b", held, async (ms) => void waits.push(ms)).catch((e) => e);
+    expect(calls).toBe(10);
+    expect(waits).toEqual(RENAME_WAITS_MS.filter((ms) => ms > 0));
+    expect(writeFailure(error, "/home/someone/secret/b.md").message).toBe("EBUSY writing b.md");
+
+    let tries = 0;
+    await renameWithRetries("a", "b", async () => {
+      if (++tries < 3) throw Object.assign(new Error("held"), { code: "EPERM" });
+    }, async () => {});
+    expect(tries).toBe(3);
+
+    let once = 0;
+    const full = await renameWithRetries("a", "b", async () => {
+      once++;
+      throw Object.assign(new Error("full"), { code: "ENOSPC" });
+    }, async () => {}).catch((e) => e);
+    expect(once).toBe(1);
+    expect(writeFailure(full, "b.md").message).toBe("ENOSPC writing b.md");
+    expect(writeFailure(new Error("no code"), "/x/y/z.pdf").message).toBe("write failed writing z.pdf");
+  });
+});

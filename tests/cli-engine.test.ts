@@ -1,0 +1,210 @@
+/**
+ * The real `bin/tolvarin` on real sheets, with the real engine's operations. Each group runs only
+ * when a real engine serves the operations it needs (a probe asks one at load time), so the
+ * groups start running by themselves as the operations are built.
+ */
+
+import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+
+import { installRoot } from "../shell/paths";
+import { alive, engineServing, isEngine, processTree, scratch, tolvarin } from "./cli-harness";
+import { containerText } from "./varin-files";
+
+const served = await engineServing([
+  "validateVarin",
+  "readVarin",
+  "renderDocument",
+  "lintDocument",
+  "exportMarkdown",
+  "exportPdf",
+  "folderContents",
+  "savedContents",
+]);
+const serves = (...ops: string[]) => ops.every((op) => served.has(op));
+const CONTAINERS = ["validateVarin", "readVarin"];
+
+const work = scratch("cli-engine");
+afterAll(() => work.remove());
+
+/** A folder of its own for one test, holding the sample sheet as beam.varin and other sheets. */
+function folder(name: string, sheets: Record<string, string> = {}): string {
+  const dir = join(work.dir, name);
+  mkdirSync(dir);
+  copyFileSync(join(installRoot(), "samples", "beam.varin"), join(dir, "beam.varin"));
+  for (const [file, text] of Object.entries(sheets)) writeFileSync(join(dir, file), text);
+  return dir;
+}
+
+const digest = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
+const sampleDigest = digest(join(installRoot(), "samples", "beam.varin"));
+
+const SETUP = "```{python}\n#| include: false\n%precision %.6g\nimport numpy as np\n```\n\n";
+// A render error (the division) and a lint error (prose dollar maths).
+const BROKEN = `${SETUP}A value \`{python} x = 1/0\` and $a + b$ in prose.\n\nThen \`{python} y = 2\`.\n`;
+// Warnings only: math where numpy belongs, and no number format set.
+const WARNED = "Root `{python} import math` of two `{python} r = math.sqrt(2)` is `{python} r`.\n";
+// A loop that runs in C code, where no Python-level interruption reaches it.
+const ENDLESS = `${SETUP}Sum \`{python} n = sum(range(10**18))\`.\n`;
+
+describe.skipIf(!serves(...CONTAINERS))("refusals of a readable command line that leave every file as it was", () => {
+  it("lists every problem of an invalid container", async () => {
+    const invalid = JSON.stringify({ varin_format: 2, document: "not a list", assets: { "a.png": { encoding: "base64", bytes: 9, sha256: "0", data: "QUJD" } } });
+    const dir = folder("invalid", { "bad.varin": invalid });
+    for (const verb of ["check", "run", "export"]) {
+      const ran = await tolvarin([verb, "bad.varin"], { cwd: dir });
+      expect(ran).toMatchObject({ out: "", code: 2 });
+      const lines = ran.err.trimEnd().split("\n");
+      expect(lines[0]).toBe("tolvarin: bad.varin: not a valid .varin");
+      expect(lines.length).toBeGreaterThanOrEqual(3);
+      for (const line of lines.slice(1)) expect(line).toMatch(/^ {2}\S/);
+    }
+    expect(readFileSync(join(dir, "bad.varin"), "utf8")).toBe(invalid);
+    expect(readdirSync(dir).sort()).toEqual(["bad.varin", "beam.varin"]);
+  });
+
+  it.each([
+    [["-o", "./Beam.VARIN"], "refusing to overwrite the source document 'beam.varin' with its own export — choose a different -o"],
+    [["-o", "beam.varin "], "refusing to overwrite the source document 'beam.varin' with its own export — choose a different -o"],
+    [["-o", "copy.varin"], "refusing to write an export to 'copy.varin': a .varin is a source document, never an export — choose a different -o"],
+    [["--format", "folder", "-o", "copy.VARIT"], "refusing to write an export to 'copy.VARIT': a .varit is a source document, never an export — choose a different -o"],
+    [["--images", "gif"], "unknown image format 'gif' — known: svg, png"],
+    [["--format", "docx"], "unknown format 'docx' — known: md, pdf, folder, saved"],
+  ])("export %j", async (options, message) => {
+    const dir = folder(`refuse-${createHash("md5").update(options.join(" ")).digest("hex").slice(0, 8)}`);
+    expect(await tolvarin(["export", "beam.varin", ...options], { cwd: dir })).toMatchObject({ out: "", err: `tolvarin: ${message}\n`, code: 2 });
+    expect(digest(join(dir, "beam.varin"))).toBe(sampleDigest);
+    expect(readdirSync(dir)).toEqual(["beam.varin"]);
+  });
+});
+
+describe.skipIf(!serves(...CONTAINERS, "renderDocument", "lintDocument"))("check", () => {
+  it("passes the sample sheet with code 0", async () => {
+    const dir = folder("check-sample");
+    const ran = await tolvarin(["check", "beam.varin"], { cwd: dir });
+    expect(ran.code).toBe(0);
+    expect(ran.out).toMatch(/^beam\.varin: clean(, \d+ warning\(s\))? \(\d+ blocks\)\n$/);
+    for (const line of ran.err.split("\n").filter(Boolean)) expect(line).toMatch(/^beam\.varin:\d+: /);
+    expect(digest(join(dir, "beam.varin"))).toBe(sampleDigest);
+  });
+
+  it("counts warnings apart and keeps code 0", async () => {
+    const dir = folder("check-warned", { "warned.varin": containerText(WARNED) });
+    const ran = await tolvarin(["check", "warned.varin"], { cwd: dir });
+    expect(ran.code).toBe(0);
+    const count = Number(/^warned\.varin: clean, (\d+) warning\(s\) \(\d+ blocks\)\n$/.exec(ran.out)?.[1]);
+    expect(count).toBeGreaterThanOrEqual(1);
+    expect(ran.err.trimEnd().split("\n")).toHaveLength(count);
+    expect(ran.err).toContain("prefer-numpy");
+  });
+
+  it("reports the render's errors, then the lint's, with code 1", async () => {
+    const dir = folder("check-broken", { "broken.varin": containerText(BROKEN) });
+    const ran = await tolvarin(["check", "broken.varin"], { cwd: dir });
+    expect(ran.code).toBe(1);
+    expect(ran.out).toMatch(/^broken\.varin: \d+ error\(s\)(, \d+ warning\(s\))? \(\d+ blocks\)\n$/);
+    const lines = ran.err.trimEnd().split("\n");
+    expect(lines[0]).toMatch(/^broken\.varin:7: .*ZeroDivisionError/);
+    expect(lines.findIndex((l) => l.includes("dollar-math"))).toBeGreaterThan(0);
+  });
+
+  it("times out a document that loops in C code, and leaves no engine behind", async () => {
+    const dir = folder("endless", { "endless.varin": containerText(ENDLESS) });
+    const seen = new Set<number>();
+    let launcher = 0;
+    const watch = setInterval(() => {
+      if (launcher) for (const pid of processTree(launcher)) if (isEngine(pid)) seen.add(pid);
+    }, 50);
+    const ran = await tolvarin(["check", "endless.varin"], { cwd: dir, env: { TOLVARIN_CLI_TIMEOUT_MS: "1500" }, started: (pid) => (launcher = pid) });
+    clearInterval(watch);
+    expect(ran).toMatchObject({ out: "", err: "tolvarin: timed out after 2s — the document did not finish (an unbounded loop?)\n", code: 70 });
+    expect(ran.ms).toBeLessThan(3000);
+    expect(seen.size).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect([...seen].filter(alive)).toEqual([]);
+  });
+});
+
+describe.skipIf(!serves(...CONTAINERS, "exportMarkdown"))("run and the Markdown export", () => {
+  it("prints the computed sample with its values, and nothing on standard error", async () => {
+    const dir = folder("run");
+    const ran = await tolvarin(["run", "beam.varin"], { cwd: dir });
+    expect(ran).toMatchObject({ err: "", code: 0 });
+    expect(ran.out).toContain("5.292");
+    expect(ran.out).not.toContain("{python}");
+    expect(ran.out.endsWith("\n") && !ran.out.endsWith("\n\n")).toBe(true);
+  });
+
+  it("writes the bundle with plot_1 beside it, as SVG or PNG", async () => {
+    const dir = folder("export-md");
+    const svg = await tolvarin(["export", "beam.varin"], { cwd: dir });
+    expect(svg).toMatchObject({ err: "", code: 0 });
+    expect(svg.out).toMatch(/^beam\.md: written \(\+\d+ file\(s\)\)\n$/);
+    expect(readFileSync(join(dir, "beam.md"), "utf8")).toContain("plot_1.svg");
+    expect(readFileSync(join(dir, "plot_1.svg"), "utf8")).toMatch(/<svg/);
+
+    const png = await tolvarin(["export", "beam.varin", "--images", "png", "-o", "out/calc.md"], { cwd: dir });
+    expect(png.out).toMatch(/^out\/calc\.md: written \(\+\d+ file\(s\)\)\n$/);
+    expect(readFileSync(join(dir, "out", "plot_1.png")).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(digest(join(dir, "beam.varin"))).toBe(sampleDigest);
+  });
+
+  it("writes a document with errors all the same, with the count and code 1", async () => {
+    const dir = folder("export-broken", { "broken.varin": containerText(BROKEN) });
+    const ran = await tolvarin(["export", "broken.varin"], { cwd: dir });
+    expect(ran.code).toBe(1);
+    expect(ran.out).toMatch(/^broken\.md: written \(\+\d+ file\(s\)\) — \d+ error block\(s\)\n$/);
+    expect(existsSync(join(dir, "broken.md"))).toBe(true);
+  });
+
+  it("refuses to write through a link or a second name onto the source", async () => {
+    const dir = folder("export-links");
+    symlinkSync(join(dir, "beam.varin"), join(dir, "link.md"));
+    linkSync(join(dir, "beam.varin"), join(dir, "hard.md"));
+    for (const out of ["link.md", "hard.md"]) {
+      const ran = await tolvarin(["export", "beam.varin", "-o", out], { cwd: dir });
+      expect(ran).toMatchObject({ out: "", code: 2 });
+      expect(ran.err).toBe(`tolvarin: ${out}: refusing to overwrite the source document 'beam.varin' with its own export — choose a different -o\n`);
+    }
+    expect(digest(join(dir, "beam.varin"))).toBe(sampleDigest);
+    expect(readdirSync(dir).sort()).toEqual(["beam.varin", "hard.md", "link.md"]);
+  });
+});
+
+describe.skipIf(!serves(...CONTAINERS, "exportPdf"))("the PDF export", () => {
+  it("writes the report, chosen by an output ending in .pdf in any case", async () => {
+    const dir = folder("export-pdf");
+    expect(await tolvarin(["export", "beam.varin", "-o", "report.PDF"], { cwd: dir })).toMatchObject({ out: "report.PDF: written\n", err: "", code: 0 });
+    expect(readFileSync(join(dir, "report.PDF")).subarray(0, 5).toString("latin1")).toBe("%PDF-");
+  });
+});
+
+describe.skipIf(!serves(...CONTAINERS, "renderDocument", "folderContents"))("the folder export", () => {
+  it("writes the source and every attachment into the folder named like the document", async () => {
+    const dir = folder("export-folder");
+    const ran = await tolvarin(["export", "beam.varin", "--format", "folder"], { cwd: dir });
+    expect(ran).toMatchObject({ out: "beam: written (document.md + 2 asset(s))\n", code: 0 });
+    expect(readdirSync(join(dir, "beam")).sort()).toEqual(["document.md", "setup.py", "tolvarin-logo.svg"]);
+    const source = (JSON.parse(readFileSync(join(dir, "beam.varin"), "utf8")) as { document: string[] }).document.join("");
+    expect(readFileSync(join(dir, "beam", "document.md"), "utf8")).toBe(source);
+  });
+
+  it("refuses the whole export for one reserved attachment name, before anything is written", async () => {
+    const dir = folder("export-reserved", { "x.varin": containerText("Plan below.\n", { "con.png": "not really a picture", "ok.csv": "a\n1\n" }) });
+    const ran = await tolvarin(["export", "x.varin", "--format", "folder"], { cwd: dir });
+    expect(ran).toMatchObject({ out: "", err: "tolvarin: con.png: a reserved device name on Windows\n", code: 2 });
+    expect(readdirSync(dir).sort()).toEqual(["beam.varin", "x.varin"]);
+  });
+});
+
+describe.skipIf(!serves(...CONTAINERS, "savedContents"))("the saved-files export", () => {
+  it("writes what the document's code saved into the folder beside it", async () => {
+    const saving = "```{python}\nimport pandas as pd\npd.DataFrame({'a': [1, 2]}).to_csv('table.csv', index=False)\n```\n";
+    const dir = folder("export-saved", { "saving.varin": containerText(saving) });
+    const ran = await tolvarin(["export", "saving.varin", "--format", "saved"], { cwd: dir });
+    expect(ran).toMatchObject({ out: "saving-saved: written (1 saved file(s))\n", code: 0 });
+    expect(readFileSync(join(dir, "saving-saved", "table.csv"), "utf8").replace(/\r\n/g, "\n")).toBe("a\n1\n2\n");
+  });
+});

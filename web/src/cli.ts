@@ -1,0 +1,121 @@
+/**
+ * The command page: parses a command's words, answers the words that need no document (help,
+ * version, manual, licences), refuses what a shell may not run, starts engine 0 and hands the
+ * parsed line to one command. Every run ends with exactly one `exit` of its host carrying
+ * standard output, standard error and the exit code; a failure is "tolvarin: " and its message
+ * on standard error, nothing on standard output, code 2.
+ */
+
+import { cmdCheck, cmdExport, cmdRun, type CommandHandler } from "./cli-commands";
+import { AUTHORING_VERBS, CLI_COMMANDS, parseCommandLine } from "./cli-grammar";
+import { DESKTOP_CLI_HOST, MemoryHost, type CommandHost, type CommandResult } from "./cli-host";
+import { USAGE } from "./cli-usage";
+import { assetUrl, engineFor } from "./engine";
+import { toBase64 } from "./lib/base64";
+import { APP_VERSION } from "./lib/host";
+
+export { DESKTOP_CLI_HOST, type CommandHost, type CommandResult } from "./cli-host";
+export { USAGE } from "./cli-usage";
+
+/** The commands by verb. The authoring verbs join this table when they are built. */
+const COMMANDS: ReadonlyMap<string, CommandHandler> = new Map([
+  ["check", cmdCheck],
+  ["run", cmdRun],
+  ["export", cmdExport],
+]);
+
+const LICENCE_FILES = ["LICENSE", "NOTICE", "THIRD-PARTY-NOTICES.txt"];
+
+/** A file shipped beside the page, or null when it cannot be fetched. */
+async function shipped(name: string): Promise<string | null> {
+  try {
+    const answer = await fetch(assetUrl(name));
+    return answer.ok ? await answer.text() : null;
+  } catch {
+    return null;
+  }
+}
+
+async function manualText(): Promise<string> {
+  const text = await shipped("MANUAL.md");
+  if (text === null) throw new Error("the bundled manual is missing");
+  return text.trim();
+}
+
+/** The licence and the notices, each framed by its file name; the missing ones are skipped. */
+async function licenceText(): Promise<string> {
+  const pieces: string[] = [];
+  for (const name of LICENCE_FILES) {
+    const text = await shipped(name);
+    if (text !== null) pieces.push(`=== ${name} ===\n\n${text.trim()}`);
+  }
+  if (pieces.length === 0) throw new Error("the bundled licence files are missing");
+  return pieces.join("\n\n");
+}
+
+const refusedWithUsage = (message: string) => new Error(`${message}\n\n${USAGE}`);
+
+async function dispatch(argv: readonly string[], host: CommandHost, allowAll: boolean): Promise<CommandResult> {
+  const word = argv[1] ?? "";
+  if (word === "help" || word === "--help" || word === "-h" || word === "") return { out: USAGE, code: 0 };
+  if (word === "--version" || word === "-V") return { out: `tolvarin ${APP_VERSION}`, code: 0 };
+  if (word === "manual") return { out: await manualText(), code: 0 };
+  if (word === "licenses" || word === "licences") return { out: await licenceText(), code: 0 };
+
+  const line = parseCommandLine(argv.slice(1));
+  const verb = line.verb;
+  if (!allowAll && !CLI_COMMANDS.includes(verb)) {
+    // An existing document is opened in the editor before the page starts, so this one is missing.
+    if (/\.(varin|varit)$/i.test(verb)) throw new Error(`${verb}: no such file`);
+    if (AUTHORING_VERBS.includes(verb)) {
+      throw refusedWithUsage(
+        `'${verb}' is not a CLI command. The CLI VERIFIES and PRODUCES: check, run, export. To WRITE a sheet, use the app or the MCP server (tolvarin mcp).`,
+      );
+    }
+    throw refusedWithUsage(`unknown command '${verb}'`);
+  }
+  const handler = COMMANDS.get(verb);
+  if (!handler) throw refusedWithUsage(`unknown command '${verb}'`);
+
+  // Engine 0 is asked for afresh, so an engine the supervisor stopped is never called again.
+  const engine = engineFor(0);
+  const ready = await engine.ready();
+  if (!ready.ok) throw new Error(ready.error || "the engine did not start");
+  return handler(engine, line, host);
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message || String(error) : String(error);
+}
+
+/**
+ * Runs one command over a host and ends it with one `exit`. Without `allowAll` only the shell's
+ * commands run; with it every handler of the command table does.
+ */
+export async function runCli(argv: readonly string[], host: CommandHost = DESKTOP_CLI_HOST, allowAll = false): Promise<void> {
+  let result: CommandResult;
+  try {
+    result = await dispatch(argv, host, allowAll);
+  } catch (error) {
+    result = { out: "", err: `tolvarin: ${failureText(error)}`, code: 2 };
+  }
+  await host.exit(result.out ?? "", result.err ?? "", result.code);
+}
+
+/** What an in-memory run answers: the three ends and every file, as base64. */
+export interface MemoryRun {
+  out: string;
+  err: string;
+  code: number;
+  files: Record<string, string>;
+}
+
+/** Runs a command over a map of name to text, with every verb allowed. */
+export async function runCliOverMemory(argv: readonly string[], files: Record<string, string>): Promise<MemoryRun> {
+  const encoder = new TextEncoder();
+  const host = new MemoryHost(new Map(Object.entries(files).map(([name, text]) => [name, encoder.encode(text)])));
+  await runCli(argv, host, true);
+  const answered: Record<string, string> = {};
+  for (const [name, bytes] of host.files) answered[name] = toBase64(bytes);
+  return { out: host.out, err: host.err, code: host.code, files: answered };
+}
