@@ -51,7 +51,7 @@ const ENDLESS = `${SETUP}Sum \`{python} n = sum(range(10**18))\`.\n`;
 
 describe.skipIf(!serves(...CONTAINERS))("refusals of a readable command line that leave every file as it was", () => {
   it("lists every problem of an invalid container", async () => {
-    const invalid = JSON.stringify({ varin_format: 2, document: "not a list", assets: { "a.png": { encoding: "base64", bytes: 9, sha256: "0", data: "QUJD" } } });
+    const invalid = JSON.stringify({ varin_format: 1, document: "not a list", assets: { "a.png": { encoding: "base64", bytes: 9, sha256: "0", data: "QUJD" } } });
     const dir = folder("invalid", { "bad.varin": invalid });
     for (const verb of ["check", "run", "export"]) {
       const ran = await tolvarin([verb, "bad.varin"], { cwd: dir });

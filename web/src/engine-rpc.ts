@@ -13,8 +13,11 @@ interface Waiting {
 
 /** The failure of one call that the engine raised (the engine itself keeps running). */
 export class EngineCallError extends Error {
-  constructor(op: string, message: string) {
-    super(`${op}: ${message}`);
+  constructor(
+    readonly op: string,
+    message: string,
+  ) {
+    super(message);
     this.name = "EngineCallError";
   }
 }
