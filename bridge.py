@@ -140,7 +140,7 @@ def _convert(arg):
     if arg is None or isinstance(arg, (bool, int, float, str)):
         return arg
     if isinstance(arg, (bytes, bytearray, memoryview)):
-        return bytes(arg).decode("utf-8")
+        return str(arg, "utf-8")
     return arg
 
 
@@ -474,10 +474,12 @@ def _read_frame(source):
         return None
     (head_size,) = struct.unpack(">I", body[:4])
     header = json.loads(body[4:4 + head_size])
+    # Blobs are views into the frame: a large text is decoded once, never copied first.
+    view = memoryview(body)
     blobs = []
     at = 4 + head_size
     for n in header.get("b", []):
-        blobs.append(body[at:at + n])
+        blobs.append(view[at:at + n])
         at += n
     return header, blobs
 

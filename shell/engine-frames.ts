@@ -15,14 +15,16 @@ export interface Frame {
 /** A frame larger than this is refused: the engine's side has run wild. */
 export const MAX_FRAME_BYTES = 1024 * 1024 * 1024;
 
-export function encodeFrame(header: Record<string, unknown>, blobs: Buffer[] = []): Buffer {
+/** The pieces of one frame, in order; written one after another they make the frame. */
+export function framePieces(header: Record<string, unknown>, blobs: Buffer[] = []): Buffer[] {
   const head = Buffer.from(JSON.stringify({ ...header, b: blobs.map((b) => b.length) }), "utf8");
   const body = 4 + head.length + blobs.reduce((n, b) => n + b.length, 0);
   const prefix = Buffer.alloc(8);
   prefix.writeUInt32BE(body, 0);
   prefix.writeUInt32BE(head.length, 4);
-  return Buffer.concat([prefix, head, ...blobs]);
+  return [prefix, head, ...blobs];
 }
+
 
 /** Collects chunks from a stream and hands over each whole frame once it has arrived. */
 export class FrameReader {

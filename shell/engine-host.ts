@@ -25,7 +25,7 @@ import type {
   EngineWorker,
   EngineWorkerEvents,
 } from "../web/src/lib/contract/engine";
-import { encodeFrame, FrameReader, type Frame } from "./engine-frames";
+import { FrameReader, framePieces, type Frame } from "./engine-frames";
 import { appFolder, installRoot, runtimeRoot } from "./paths";
 
 /** Resource limits of every engine process. */
@@ -230,7 +230,11 @@ export class EngineProcess implements EngineWorker {
       blobs.push(Buffer.from(arg, "utf8"));
       return { $t: blobs.length - 1 };
     });
-    this.input.write(encodeFrame({ id: message.id, op: message.op, a: args }, blobs));
+    // Written piece by piece: a large text is not copied into one frame buffer first.
+    const input = this.input;
+    input.cork();
+    for (const piece of framePieces({ id: message.id, op: message.op, a: args }, blobs)) input.write(piece);
+    process.nextTick(() => input.uncork());
   }
 
   addEventListener<K extends keyof EngineWorkerEvents>(type: K, listener: (event: EngineWorkerEvents[K]) => void): void {
