@@ -25,6 +25,8 @@ export interface BrowserOptions {
   profileDir?: string;
   /** The browser binary; by default the one `findChromium` finds. */
   executablePath?: string;
+  /** The browser's environment (its display among it); by default this process's. */
+  env?: NodeJS.ProcessEnv;
   /** How a page's engines start; by default each is a sandboxed engine process. */
   engineCarrier?: EngineCarrier;
   /** Where the layer's event lines go; by default standard error, after "tolvarin: ". */
@@ -86,7 +88,12 @@ export class Browser {
   /** Starts Chromium and sets it up; resolves when it is ready for windows. */
   static async launch(options: BrowserOptions): Promise<Browser> {
     const folder = options.appFolder ?? join(installRoot(), "dist", "app");
-    const chromium = launchChromium({ headless: options.headless, profileDir: options.profileDir, executablePath: options.executablePath });
+    const chromium = launchChromium({
+      headless: options.headless,
+      profileDir: options.profileDir,
+      executablePath: options.executablePath,
+      env: options.env,
+    });
     const browser = new Browser(chromium, options, folder);
     try {
       await browser.setUp();
@@ -127,7 +134,7 @@ export class Browser {
       headless: this.options.headless,
     });
     this.windows.set(window.targetId, window);
-    window.onGone(() => this.windows.delete(window.targetId));
+    void window.detached.then(() => this.windows.delete(window.targetId));
     await window.setUp();
     return window;
   }
@@ -213,9 +220,13 @@ export class Browser {
   }
 
   private refuseStrangers(): void {
-    for (const [targetId] of this.strangers) {
+    for (const [targetId, attached] of this.strangers) {
       this.strangers.delete(targetId);
+      this.log(`refused a window ${attached.targetInfo.openerId ? "the page opened" : "nobody asked for"}`);
+      // A window the page opened may share its process, which waits with it: closed and let go
+      // together, nothing of it runs, and the page that opened it goes on.
       void this.connection.send("Target.closeTarget", { targetId }).catch(() => {});
+      void this.connection.send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId).catch(() => {});
     }
   }
 

@@ -20,6 +20,7 @@ export type CdpParams = Record<string, unknown>;
 
 interface Waiting {
   method: string;
+  sessionId: string | undefined;
   resolve(result: CdpParams): void;
   reject(error: Error): void;
 }
@@ -58,7 +59,7 @@ export class CdpConnection {
     const message: CdpParams = { id, method, params };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { method, resolve: resolve as (r: CdpParams) => void, reject });
+      this.waiting.set(id, { method, sessionId, resolve: resolve as (r: CdpParams) => void, reject });
       this.toBrowser.write(JSON.stringify(message) + "\0");
     });
   }
@@ -123,6 +124,15 @@ export class CdpConnection {
       return;
     }
     if (typeof message.method !== "string") return;
+    if (message.method === "Target.detachedFromTarget" && message.sessionId === undefined) {
+      // A session that has gone answers nothing more: what still waits on it fails now.
+      const gone = message.params?.sessionId;
+      for (const [id, waiting] of this.waiting) {
+        if (waiting.sessionId === undefined || waiting.sessionId !== gone) continue;
+        this.waiting.delete(id);
+        waiting.reject(new CdpError(waiting.method, "the target has gone"));
+      }
+    }
     const set = this.handlers.get(message.method);
     if (!set) return;
     for (const handler of [...set]) {

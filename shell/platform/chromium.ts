@@ -86,6 +86,8 @@ export interface LaunchOptions {
   profileDir?: string;
   /** The browser binary; without one, `findChromium`. */
   executablePath?: string;
+  /** The browser's environment (its display among it); by default this process's. */
+  env?: NodeJS.ProcessEnv;
 }
 
 const STDERR_KEEP = 8 * 1024;
@@ -108,7 +110,7 @@ export function launchChromium(options: LaunchOptions): ChromiumProcess {
   const scratch = options.profileDir ? null : mkdtempSync(join(tmpdir(), "tolvarin-chromium-"));
   const profileDir = options.profileDir ?? scratch!;
   const args = chromiumArgs({ profileDir, headless: options.headless, asRoot: process.getuid?.() === 0 });
-  const child = spawn(binary, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  const child = spawn(binary, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: options.env ?? process.env });
   let tail = "";
   (child.stdio[2] as Readable).on("data", (chunk: Buffer) => {
     tail = (tail + chunk.toString("utf8")).slice(-STDERR_KEEP);

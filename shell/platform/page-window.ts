@@ -40,6 +40,15 @@ const fromBase64 = (text: string) => {
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 };
 
+/** A page that leaves its origin twice within this time is left where it went. */
+const BRING_BACK_MS = 1000;
+
+/** Whether a request or notice names its member with two texts and carries encoded arguments. */
+function isMember(message: { g: unknown; m: unknown; a: unknown }): boolean {
+  const a = message.a as Encoded | null;
+  return typeof message.g === "string" && typeof message.m === "string" && typeof a === "object" && a !== null && Array.isArray(a.b);
+}
+
 /** The bridge of the window's current document. */
 interface Document {
   contextId: number;
@@ -60,9 +69,15 @@ export class PageWindow {
   private readonly goneHandlers: ((reason: GoneReason) => void)[] = [];
   private readonly gonePromise: Promise<GoneReason>;
   private resolveGone!: (reason: GoneReason) => void;
+  /** Whether the target itself has gone (a crashed page's target stays until it is closed). */
+  private isDetached = false;
+  private readonly detachedPromise: Promise<void>;
+  private resolveDetached!: () => void;
   /** The last app address the main process loaded, to go back to when the page leaves its origin. */
   private home: string | null = null;
   private lifecycle: ((params: CdpParams) => void) | null = null;
+  /** When the page was last brought back to its origin. */
+  private broughtBack = 0;
 
   constructor(
     /** The target's session; platform modules use it for captures and window bounds. */
@@ -75,11 +90,17 @@ export class PageWindow {
     if (handlers && handlers.kind !== kind) throw new Error(`handlers of the ${handlers.kind} kind for a ${kind ?? "bridgeless"} window`);
     this.handlers = kind ? (handlers ?? new BridgeHandlers<PageWindow>(kind)) : null;
     this.gonePromise = new Promise((resolve) => (this.resolveGone = resolve));
+    this.detachedPromise = new Promise((resolve) => (this.resolveDetached = resolve));
   }
 
   /** Resolves with the reason once the window's page has gone. */
   get gone(): Promise<GoneReason> {
     return this.gonePromise;
+  }
+
+  /** Resolves once the window's target has gone (closed, or the browser ended). */
+  get detached(): Promise<void> {
+    return this.detachedPromise;
   }
 
   /** Whether the page has gone. */
@@ -172,15 +193,19 @@ export class PageWindow {
     this.deliver({ t: "push", g: group, m: member, a: encodeBytes(args, toBase64) });
   }
 
-  /** Closes the window and resolves once its page has gone. */
+  /** Closes the window (a crashed one too) and resolves once its target has gone. */
   async close(): Promise<void> {
-    if (this.goneReason) return;
+    if (this.isDetached) return;
     await this.session.connection.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
-    await this.gonePromise;
+    await this.detachedPromise;
   }
 
   /** The page has gone: its engines end, and nothing of it is touched again. */
   ended(reason: GoneReason): void {
+    if (reason !== "crashed" && !this.isDetached) {
+      this.isDetached = true;
+      this.resolveDetached();
+    }
     if (this.goneReason) return;
     this.goneReason = reason;
     this.endDocument();
@@ -213,8 +238,14 @@ export class PageWindow {
       const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
       if (frame.parentId || this.home === null || isAppAddress(frame.url)) return;
       // The page left its origin by a way that makes no request to refuse (about:blank, a
-      // blob address): it is brought back, a fresh page.
-      this.services.log(`the page left the app for ${frame.url.split(":")[0]}: — loading it again`);
+      // blob address): it is brought back, a fresh page; but never in a loop.
+      const scheme = frame.url.split(":")[0];
+      if (Date.now() - this.broughtBack < BRING_BACK_MS) {
+        this.services.log(`the page keeps leaving the app for ${scheme}: — left there`);
+        return;
+      }
+      this.broughtBack = Date.now();
+      this.services.log(`the page left the app for ${scheme}: — loading it again`);
       void this.session.send("Page.navigate", { url: this.home }).catch(() => {});
     });
     on("Page.windowOpen", (p) => {
@@ -251,9 +282,11 @@ export class PageWindow {
     if (!doc || doc.contextId !== contextId) return;
     switch (message.t) {
       case "request":
+        if (typeof message.id !== "number" || !isMember(message)) return;
         void this.request(message.id, message.g, message.m, message.a);
         return;
       case "notice":
+        if (!isMember(message)) return;
         void this.notice(message.g, message.m, message.a);
         return;
       case "engine-start":

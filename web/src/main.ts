@@ -5,9 +5,15 @@
  */
 
 import { mountEditorPlaceholder } from "./editor-placeholder";
+import { engineFor } from "./engine";
 import { pageMode } from "./page-mode";
 
 const mode = pageMode(globalThis);
+
+// How the engine is contained: engine 0 of the command and server pages, engine 1 of the editor.
+(globalThis as Record<string, unknown>).__containment = async () =>
+  engineFor(mode === "editor" ? 1 : 0).containmentReport();
+
 if (mode === "editor") {
   const mount = document.getElementById("app");
   if (mount) mountEditorPlaceholder(mount);
