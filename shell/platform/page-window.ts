@@ -50,7 +50,7 @@ function isMember(message: { g: unknown; m: unknown; a: unknown }): boolean {
 }
 
 /** The bridge of the window's current document. */
-interface Document {
+interface PageDocument {
   contextId: number;
   /** The object id of the page's receiver, once looked up. */
   receiver: Promise<string | null>;
@@ -61,7 +61,7 @@ export class PageWindow {
   /** The binding's name: random, and deleted in the page before its first script. */
   private readonly binding = `b${randomBytes(12).toString("hex")}`;
   private readonly handlers: BridgeHandlers<PageWindow> | null;
-  private document: Document | null = null;
+  private document: PageDocument | null = null;
   /** Default-world contexts of the main frame, by id: only those may bring up a bridge. */
   private readonly mainContexts = new Set<number>();
   private readonly unsubscribe: (() => void)[] = [];
@@ -146,23 +146,23 @@ export class PageWindow {
    */
   async load(address: string): Promise<void> {
     const url = appAddress(address);
-    const events: CdpParams[] = [];
-    let wake: (() => void) | null = null;
-    this.lifecycle = (params) => {
-      events.push(params);
-      wake?.();
+    const loaded = new Set<string>();
+    let waiting: { loaderId: string; resolve(): void } | null = null;
+    this.lifecycle = (event) => {
+      if (event.name !== "load" || event.frameId !== this.targetId) return;
+      loaded.add(String(event.loaderId));
+      if (waiting && waiting.loaderId === event.loaderId) waiting.resolve();
     };
     try {
       this.home = url;
       const nav = await this.session.send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url });
       if (nav.errorText) throw new Error(`could not load ${address}: ${nav.errorText}`);
+      // No loader: a move within the document that is already there.
       const loaderId = nav.loaderId;
-      for (;;) {
-        if (events.some((e) => e.name === "load" && e.loaderId === loaderId && e.frameId === this.targetId)) break;
-        if (this.goneReason) throw new Error(`the page went (${this.goneReason}) while it loaded`);
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-          this.onGone(() => resolve());
+      if (loaderId !== undefined && !loaded.has(loaderId)) {
+        await new Promise<void>((resolve, reject) => {
+          waiting = { loaderId, resolve };
+          this.onGone((reason) => reject(new Error(`the page went (${reason}) while it loaded`)));
         });
       }
     } finally {
@@ -365,10 +365,12 @@ export class PageWindow {
         ownProperties: true,
       });
       const receiver = args.result.find((p) => p.name === "0")?.value;
-      return receiver?.type === "function" && receiver.objectId ? receiver.objectId : null;
+      if (receiver?.type === "function" && receiver.objectId) return receiver.objectId;
     } catch {
-      return null;
+      // the document went meanwhile
     }
+    if (this.document?.contextId === contextId) this.services.log("the page's bridge cannot be answered: its receiver was not found");
+    return null;
   }
 
   private deliver(message: MainMessage): void {
