@@ -111,6 +111,15 @@ async function forgeFromPage(window: PageWindow, message: unknown): Promise<void
   throw new Error("the bridge script's binding was not found");
 }
 
+describe("starting", () => {
+  it.each([
+    ["/bin/false", /^Chromium did not start: .*the browser exited \(code 1\)/],
+    ["/nonexistent/chromium", /^Chromium did not start: .*ENOENT/],
+  ])("says why a browser %s did not start", async (executablePath, message) => {
+    await expect(launchBrowser({ headless: true, executablePath })).rejects.toThrow(message);
+  });
+});
+
 describe("the private origin", () => {
   it("serves the page and its worker with the content policy, and refuses every other address", async () => {
     const window = await probeWindow();
@@ -144,6 +153,12 @@ describe("the bridge", () => {
       return Object.getOwnPropertyNames(globalThis).filter((n) => !fresh.has(n) && !/^\\d+$/.test(n)).sort();
     })()`);
     expect(added).toEqual(["__engineFor", "__probe", "__stopEngine", "__tolvarinEngineCarrier", "tolvarin"]);
+    // The binding's random name is the window's secret; neither the page nor a frame of it finds it.
+    const binding = (window as unknown as { binding: string }).binding;
+    expect(await window.evaluate(`(() => {
+      const frame = document.body.appendChild(document.createElement("iframe")).contentWindow;
+      return [${JSON.stringify(binding)} in globalThis, Object.getOwnPropertyNames(globalThis).some((n) => n.startsWith("b") && n.length === 25), ${JSON.stringify(binding)} in frame];
+    })()`)).toEqual([false, false, false]);
     // The page cannot swap the object or its members.
     expect(await window.evaluate(`(() => { try { tolvarin = {}; } catch {} try { tolvarin.doc.open = null; } catch {} return typeof tolvarin.doc.open + " " + Object.isFrozen(tolvarin) + " " + Object.isFrozen(tolvarin.window); })()`)).toBe("function true true");
     await window.close();

@@ -85,7 +85,7 @@ function bridgePage(cfg: BridgePageConfig, codec: Codec): void {
   };
   const fromBase64 = (text: string): Uint8Array => {
     const native = (Bytes as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
-    if (typeof native === "function") return native(text);
+    if (typeof native === "function") return native.call(Bytes, text);
     const raw = atobF(text);
     const out = new Bytes(raw.length);
     for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);

@@ -36,14 +36,19 @@ export class CdpConnection {
   private pending: Buffer[] = [];
   private closedReason: string | null = null;
 
+  /**
+   * `closeOnEnd` false leaves the close to the owner when the browser's pipe ends, so that it
+   * can give the reason (the browser's exit) instead.
+   */
   constructor(
     private readonly toBrowser: Writable,
     fromBrowser: Readable,
+    closeOnEnd = true,
   ) {
     // A write to a browser that has gone surfaces as the close, not as a stream error.
     toBrowser.on("error", () => {});
     fromBrowser.on("data", (chunk: Buffer) => this.onData(chunk));
-    fromBrowser.on("close", () => this.close("the browser closed its pipe"));
+    if (closeOnEnd) fromBrowser.on("close", () => this.close("the browser closed its pipe"));
     fromBrowser.on("error", (error) => this.close(error.message));
   }
 

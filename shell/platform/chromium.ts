@@ -92,6 +92,9 @@ export interface LaunchOptions {
 
 const STDERR_KEEP = 8 * 1024;
 
+/** How long after its pipe ends the browser's exit may take to be known. */
+const PIPE_END_GRACE_MS = 1000;
+
 /** A running Chromium and its DevTools connection. */
 export interface ChromiumProcess {
   connection: CdpConnection;
@@ -115,7 +118,8 @@ export function launchChromium(options: LaunchOptions): ChromiumProcess {
   (child.stdio[2] as Readable).on("data", (chunk: Buffer) => {
     tail = (tail + chunk.toString("utf8")).slice(-STDERR_KEEP);
   });
-  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = new CdpConnection(child.stdio[3] as Writable, fromBrowser, false);
   const exited = new Promise<void>((resolve) => {
     const done = (why: string) => {
       connection.close(why);
@@ -124,6 +128,11 @@ export function launchChromium(options: LaunchOptions): ChromiumProcess {
     };
     child.on("exit", (code, signal) => done(`the browser exited (${signal ? `signal ${signal}` : `code ${code}`})`));
     child.on("error", (error) => done(`the browser could not start: ${error.message}`));
+  });
+  // The pipe ends just before the browser's exit is known: the exit gives the reason, unless the
+  // browser lingers without its pipe.
+  fromBrowser.on("close", () => {
+    setTimeout(() => connection.close("the browser closed its pipe"), PIPE_END_GRACE_MS).unref();
   });
   return {
     connection,
