@@ -11,9 +11,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("message boxes as zenity shows them", () => {
   it.each([
-    // Part 4.105's question: Wait is the default and the answer to Escape.
+    // The not-answering question: Wait is the default and the answer to Escape.
     [{ buttons: ["Wait", "Close anyway"], defaultId: 0, cancelId: 0 }, "Close anyway", "Wait", true, []],
-    // Part 4.103's replace question: Replace is the default, Cancel the answer to Escape.
+    // The replace question: Replace is the default, Cancel the answer to Escape.
     [{ buttons: ["Replace", "Cancel"], defaultId: 0, cancelId: 1 }, "Replace", "Cancel", false, []],
     [{ buttons: ["Save", "Don't save", "Cancel"], defaultId: 0, cancelId: 2 }, "Save", "Cancel", false, ["Don't save"]],
   ])("%o", (buttons, okLabel, cancelLabel, defaultCancel, extras) => {
