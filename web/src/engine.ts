@@ -66,7 +66,7 @@ export function appBaseUrl(): string {
   if (typeof platform === "string") return platform;
   const location = (globalThis as { location?: { href: string } }).location;
   if (location) return new URL(".", location.href).href;
-  return new URL("../public/", import.meta.url).href;
+  return new URL(/* @vite-ignore */ "../public/", import.meta.url).href;
 }
 
 /** The address of a file in the app folder, readable with the page's fetch. */

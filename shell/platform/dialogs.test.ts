@@ -1,0 +1,120 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { messageBoxArgs, showMessageBox, showOpenDialog, showSaveDialog } from "./dialogs";
+import { openExternal } from "./opener";
+
+const dir = mkdtempSync(join(tmpdir(), "tolvarin-dialogs-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("message boxes as zenity shows them", () => {
+  it.each([
+    // The not-answering question: Wait is the default and the answer to Escape.
+    [{ buttons: ["Wait", "Close anyway"], defaultId: 0, cancelId: 0 }, "Close anyway", "Wait", true, []],
+    // The replace question: Replace is the default, Cancel the answer to Escape.
+    [{ buttons: ["Replace", "Cancel"], defaultId: 0, cancelId: 1 }, "Replace", "Cancel", false, []],
+    [{ buttons: ["Save", "Don't save", "Cancel"], defaultId: 0, cancelId: 2 }, "Save", "Cancel", false, ["Don't save"]],
+  ])("%o", (buttons, okLabel, cancelLabel, defaultCancel, extras) => {
+    const { args } = messageBoxArgs({ kind: "warning", message: "m", ...buttons });
+    expect(args[0]).toBe("--question");
+    expect(args).toContain("--no-markup");
+    expect(args).toContain(`--ok-label=${okLabel}`);
+    expect(args).toContain(`--cancel-label=${cancelLabel}`);
+    expect(args.includes("--default-cancel")).toBe(defaultCancel);
+    expect(args.filter((a) => a.startsWith("--extra-button=")).map((a) => a.slice(15))).toEqual(extras);
+  });
+
+  it("shows a one-button box with its kind's icon and the text as given", () => {
+    const { args } = messageBoxArgs({ kind: "info", message: "<b>a\\nb</b>" });
+    expect(args.slice(0, 2)).toEqual(["--info", "--no-markup"]);
+    // zenity reads backslash escapes; the text's own backslash must survive them.
+    expect(args).toContain("--text=<b>a\\\\nb</b>");
+    expect(args).toContain("--ok-label=OK");
+    expect(messageBoxArgs({ kind: "error", message: "m" }).args[0]).toBe("--error");
+  });
+});
+
+describe("dialogs through zenity", () => {
+  const savedPath = process.env.PATH;
+  const calls = join(dir, "calls");
+  /** A zenity that records its arguments, prints `out` and exits with `code`. */
+  const fakeZenity = (out: string, code: number) => {
+    const bin = join(dir, "bin");
+    rmSync(bin, { recursive: true, force: true });
+    mkdirSync(bin);
+    writeFileSync(join(dir, "out"), out);
+    writeFileSync(join(bin, "zenity"), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${calls}'\ncat '${join(dir, "out")}'\nexit ${code}\n`);
+    chmodSync(join(bin, "zenity"), 0o755);
+    process.env.PATH = `${bin}:${savedPath}`;
+  };
+  afterEach(() => {
+    process.env.PATH = savedPath;
+  });
+
+  it("reads the chosen path, a cancel, a pressed extra button and a failure", async () => {
+    fakeZenity("/home/a/beam.varin\n", 0);
+    await expect(showOpenDialog({ title: "Open", filters: [{ name: "Tolvarin sheets", extensions: ["varin", "varit"] }] })).resolves.toBe("/home/a/beam.varin");
+    expect(readFileSync(calls, "utf8").split("\n")).toEqual(["--file-selection", "--title=Open", "--file-filter=Tolvarin sheets | *.varin *.varit", ""]);
+    fakeZenity("", 1);
+    await expect(showSaveDialog({ defaultPath: "/home/a/beam.varin" })).resolves.toBeNull();
+    expect(readFileSync(calls, "utf8")).toContain("--confirm-overwrite");
+    const box = { kind: "warning" as const, message: "m", buttons: ["Save", "Don't save", "Cancel"], defaultId: 0, cancelId: 2 };
+    fakeZenity("Don't save\n", 1);
+    await expect(showMessageBox(box)).resolves.toBe(1);
+    fakeZenity("", 1);
+    await expect(showMessageBox(box)).resolves.toBe(2);
+    fakeZenity("", 0);
+    await expect(showMessageBox(box)).resolves.toBe(0);
+    fakeZenity("", 255);
+    await expect(showMessageBox(box)).rejects.toThrow(/could not be shown/);
+  });
+
+  it("says so when zenity is not there", async () => {
+    process.env.PATH = join(dir, "nothing-here");
+    await expect(showOpenDialog()).rejects.toThrow("no dialog can be shown: zenity is not installed");
+  });
+});
+
+describe("the dialog script", () => {
+  const script = join(dir, "answers.json");
+  beforeEach(() => {
+    process.env.TOLVARIN_DIALOG_SCRIPT = script;
+    rmSync(`${script}.log`, { force: true });
+  });
+  afterEach(() => {
+    delete process.env.TOLVARIN_DIALOG_SCRIPT;
+  });
+  const record = () => readFileSync(`${script}.log`, "utf8").trim().split("\n").map((l) => JSON.parse(l));
+
+  it("answers each dialog in turn and records what was asked", async () => {
+    writeFileSync(script, JSON.stringify([
+      { dialog: "open", path: "/x/a.varin" },
+      { dialog: "message", button: "Close anyway" },
+      { dialog: "save", path: null },
+    ]));
+    await expect(showOpenDialog({ title: "Open" })).resolves.toBe("/x/a.varin");
+    await expect(showMessageBox({ kind: "warning", message: "Tolvarin is not answering.", buttons: ["Wait", "Close anyway"], cancelId: 0 })).resolves.toBe(1);
+    await expect(showSaveDialog({ defaultPath: "/x/b.varin" })).resolves.toBeNull();
+    await expect(openExternal("https://example.com/a b")).resolves.toBe(true);
+    await expect(openExternal("file:///etc/passwd")).resolves.toBe(false);
+    expect(record().map((r) => [r.dialog, "answer" in r ? r.answer : r.address])).toEqual([
+      ["open", "/x/a.varin"],
+      ["message", "Close anyway"],
+      ["save", null],
+      ["opener", "https://example.com/a b"],
+    ]);
+    expect(JSON.parse(readFileSync(script, "utf8"))).toEqual([]);
+  });
+
+  it("fails a dialog it did not foresee instead of guessing", async () => {
+    writeFileSync(script, JSON.stringify([{ dialog: "save", path: "/x/b.varin" }]));
+    await expect(showOpenDialog()).rejects.toThrow("the dialog script's next answer is for a save dialog, not a open dialog");
+    writeFileSync(script, "[]");
+    await expect(showMessageBox({ kind: "info", message: "m" })).rejects.toThrow("the dialog script has no answer left for a message dialog");
+    writeFileSync(script, JSON.stringify([{ dialog: "message", button: "Maybe" }]));
+    await expect(showMessageBox({ kind: "info", message: "m" })).rejects.toThrow(/does not have/);
+    expect(existsSync(`${script}.log`)).toBe(false);
+  });
+});

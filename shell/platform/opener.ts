@@ -1,0 +1,53 @@
+/**
+ * The system opener for web and mail addresses: `xdg-open` with the address as its one
+ * argument, never a shell. Only `http:`, `https:` and `mailto:` addresses go out, so no local
+ * file or program is ever opened by it; callers apply their own narrower rules first. With the
+ * dialog script set, the address is only recorded (`dialog-script`).
+ */
+
+import { spawn } from "node:child_process";
+
+import { dialogScript, recordScripted } from "./dialog-script";
+
+/** How long to wait for `xdg-open` to say whether it handed the address on. */
+const OPENER_WAIT_MS = 10000;
+
+/** Whether an address is one the opener may hand on. */
+export function openableAddress(address: unknown): address is string {
+  return typeof address === "string" && /^(https?:\/\/|mailto:)/i.test(address);
+}
+
+/**
+ * Hands an address to the system opener. Answers true when it went out, false when it was
+ * refused or the opener failed. An opener still running after a while has taken it.
+ */
+export function openExternal(address: string): Promise<boolean> {
+  if (!openableAddress(address)) return Promise.resolve(false);
+  const script = dialogScript();
+  if (script) {
+    recordScripted(script, { dialog: "opener", address });
+    return Promise.resolve(true);
+  }
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn("xdg-open", [address], { stdio: "ignore", detached: true });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve(true);
+    }, OPENER_WAIT_MS);
+    timer.unref();
+    child.on("error", () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+  });
+}

@@ -1,0 +1,402 @@
+/**
+ * The page in real headless Chromium: the private origin and its policy, the bridge, the
+ * guard, and the engines a page starts through the main process.
+ */
+
+import { spawn } from "node:child_process";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { EngineProcess } from "../shell/engine-host";
+import { installRoot } from "../shell/paths";
+import { BridgeHandlers } from "../shell/platform/bridge-handlers";
+import { launchBrowser, type Browser } from "../shell/platform/browser";
+import type { PageWindow } from "../shell/platform/page-window";
+import { EDITOR_BRIDGE } from "../web/src/lib/contract/bridge";
+import type { CallMessage, EngineWorker, EngineWorkerEvents } from "../web/src/lib/contract/engine";
+import { CSP, PAGE } from "../web/src/lib/contract/page";
+import { family, waitGone } from "./processes";
+
+const fixture = join(installRoot(), "tests", "fixtures", "probe-app");
+const folder = mkdtempSync(join(tmpdir(), "tolvarin-probe-app-"));
+const lines: string[] = [];
+const opened: string[] = [];
+/** Process families of the engines started, by the order they started. */
+const engines: { engine: EngineProcess; pids: () => number[] }[] = [];
+/** When set, the next engine a page starts is this stand-in instead of a real one. */
+let standIn: (() => EngineWorker) | null = null;
+let browser: Browser;
+
+const seenLine = (pattern: RegExp) => lines.some((line) => pattern.test(line));
+/** Reads until the value passes, or five seconds are up; answers the last value read. */
+async function until<T>(read: () => T | Promise<T>, passes: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const value = await read();
+    if (passes(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+beforeAll(async () => {
+  cpSync(fixture, folder, { recursive: true });
+  await build({
+    entryPoints: [join(fixture, "probe.ts")],
+    outfile: join(folder, "probe.js"),
+    bundle: true,
+    format: "esm",
+    target: "es2022",
+    logLevel: "error",
+  });
+  browser = await launchBrowser({
+    headless: true,
+    appFolder: folder,
+    log: (line) => lines.push(line),
+    openExternal: async (address) => {
+      opened.push(address);
+      return true;
+    },
+    engineCarrier: () => {
+      if (standIn) {
+        const made = standIn();
+        standIn = null;
+        return made;
+      }
+      const engine = new EngineProcess();
+      let known: number[] = [];
+      // The family is read while the engine runs; it no longer exists once it has ended.
+      engines.push({ engine, pids: () => (known = [...new Set([...known, ...family(engine.pid!)])]) });
+      return engine;
+    },
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** A window of a kind with the probe page loaded. */
+async function probeWindow(handlers?: BridgeHandlers<PageWindow>): Promise<PageWindow> {
+  const window = await browser.openWindow({ kind: "editor", handlers });
+  await window.load(PAGE);
+  return window;
+}
+
+/**
+ * Calls the page's binding as a page script would that had kept hold of it: the function is
+ * fetched through the DevTools protocol from the bridge script's own closure.
+ */
+async function forgeFromPage(window: PageWindow, message: unknown): Promise<void> {
+  const s = window.session;
+  type Props = { result: { name: string; value?: { objectId?: string } }[]; internalProperties?: { name: string; value?: { objectId?: string } }[] };
+  const carrier = await s.send<{ result: { objectId: string } }>("Runtime.evaluate", { expression: "globalThis.__tolvarinEngineCarrier" });
+  const bound = (await s.send<Props>("Runtime.getProperties", { objectId: carrier.result.objectId, ownProperties: true })).internalProperties!;
+  const args = await s.send<Props>("Runtime.getProperties", { objectId: bound.find((p) => p.name === "[[BoundArgs]]")!.value!.objectId, ownProperties: true });
+  const receive = args.result.find((p) => p.name === "0")!.value!.objectId!;
+  const inner = (await s.send<Props>("Runtime.getProperties", { objectId: receive, ownProperties: false })).internalProperties!;
+  const scopes = await s.send<Props>("Runtime.getProperties", { objectId: inner.find((p) => p.name === "[[Scopes]]")!.value!.objectId, ownProperties: true });
+  for (const scope of scopes.result) {
+    if (!scope.value?.objectId) continue;
+    const vars = await s.send<Props>("Runtime.getProperties", { objectId: scope.value.objectId, ownProperties: true });
+    const send = vars.result.find((v) => v.name === "send")?.value?.objectId;
+    if (send) {
+      await s.send("Runtime.callFunctionOn", { objectId: send, functionDeclaration: "function (p) { this(p); }", arguments: [{ value: JSON.stringify(message) }] });
+      return;
+    }
+  }
+  throw new Error("the bridge script's binding was not found");
+}
+
+describe("starting", () => {
+  it.each([
+    ["/bin/false", /^Chromium did not start: .*the browser exited \(code 1\)/],
+    ["/nonexistent/chromium", /^Chromium did not start: .*ENOENT/],
+  ])("says why a browser %s did not start", async (executablePath, message) => {
+    await expect(launchBrowser({ headless: true, executablePath })).rejects.toThrow(message);
+  });
+});
+
+describe("the private origin", () => {
+  it("serves the page and its worker with the content policy, and refuses every other address", async () => {
+    const window = await probeWindow();
+    // The fixture page carries no meta policy: eval is refused by the answer's header alone.
+    expect(await window.evaluate("__probe.evalInPage")).toBe("blocked");
+    expect(await window.evaluate("__probe.worker")).toBe("blocked");
+    const headers = await window.evaluate<string[]>(
+      `Promise.all(["index.html", "worker.js", "no-such-file"].map((p) => fetch(p).then((r) => r.status + " " + r.headers.get("content-security-policy"))))`,
+    );
+    expect(headers).toEqual([`200 ${CSP}`, `200 ${CSP}`, `404 ${CSP}`]);
+    // A top-level load of another address is not covered by the policy; the interception refuses it.
+    await window.evaluate(`location.href = "https://example.com/away"`);
+    expect(await until(() => seenLine(/^refused a request for https:\/\/example\.com\/away$/), Boolean)).toBe(true);
+    expect(await window.evaluate("location.href")).toBe("https://app.tolvarin.invalid/index.html");
+    await expect(window.load("https://example.com/")).rejects.toThrow(/not an address of the app/);
+    await window.close();
+  });
+});
+
+describe("the bridge", () => {
+  it("is in place before the page's first script, with exactly the members of its kind and nothing else", async () => {
+    const window = await probeWindow();
+    const expected = Object.fromEntries(Object.entries(EDITOR_BRIDGE).map(([group, members]) => [group, Object.keys(members)]));
+    expect(await window.evaluate("__probe.tolvarin")).toEqual(expected);
+    expect(await window.evaluate("__probe.carrier")).toBe("function");
+    // Against a fresh frame's globals, the page has only what the bridge script and the probe added.
+    const added = await window.evaluate<string[]>(`(() => {
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      const fresh = new Set(Object.getOwnPropertyNames(frame.contentWindow));
+      return Object.getOwnPropertyNames(globalThis).filter((n) => !fresh.has(n) && !/^\\d+$/.test(n)).sort();
+    })()`);
+    expect(added).toEqual(["__engineFor", "__probe", "__stopEngine", "__tolvarinEngineCarrier", "tolvarin"]);
+    // The binding's random name is the window's secret; neither the page nor a frame of it finds it.
+    const binding = (window as unknown as { binding: string }).binding;
+    expect(await window.evaluate(`(() => {
+      const frame = document.body.appendChild(document.createElement("iframe")).contentWindow;
+      return [${JSON.stringify(binding)} in globalThis, Object.getOwnPropertyNames(globalThis).some((n) => n.startsWith("b") && n.length === 25), ${JSON.stringify(binding)} in frame];
+    })()`)).toEqual([false, false, false]);
+    // The page cannot swap the object or its members.
+    expect(await window.evaluate(`(() => { try { tolvarin = {}; } catch {} try { tolvarin.doc.open = null; } catch {} return typeof tolvarin.doc.open + " " + Object.isFrozen(tolvarin) + " " + Object.isFrozen(tolvarin.window); })()`)).toBe("function true true");
+    await window.close();
+  });
+
+  it("carries requests, notices and pushes, bytes included, and answers a member without a handler as not in this build", async () => {
+    const received: unknown[] = [];
+    const handlers = new BridgeHandlers<PageWindow>("editor")
+      .handle("doc", "read", ([handle]) => (handle === "f1" ? "text of f1" : null))
+      .handle("doc", "save", () => {
+        throw new Error("EACCES writing beam.varin");
+      })
+      .handle("file", "saveBytes", ([bytes, name]) => {
+        received.push([bytes instanceof Uint8Array, [...(bytes as Uint8Array)], name]);
+        return true;
+      })
+      .handle("window", "pageWidth", ([px]) => {
+        received.push(["pageWidth", px]);
+      });
+    const window = await probeWindow(handlers);
+    expect(await window.evaluate(`tolvarin.doc.read("f1")`)).toBe("text of f1");
+    expect(await window.evaluate(`tolvarin.doc.save(null, "x", "beam.varin", null).catch((e) => "rejected: " + e.message)`)).toBe("rejected: EACCES writing beam.varin");
+    expect(await window.evaluate(`tolvarin.file.saveBytes(new Uint8Array([0, 1, 255]), "report.pdf", "PDF", ["pdf"], null)`)).toBe(true);
+    expect(await window.evaluate(`tolvarin.doc.open().catch((e) => "rejected: " + e.message)`)).toBe("rejected: doc.open is not in this build yet");
+    expect(await window.evaluate(`tolvarin.window.pageWidth(794)`)).toBeUndefined();
+    expect(await until(() => received, (r) => r.length >= 2)).toEqual([[true, [0, 1, 255], "report.pdf"], ["pageWidth", 794]]);
+    window.push("doc", "onOpened", { handle: "f2", name: "beam.varin", text: "# Beam" });
+    expect(await until(() => window.evaluate<unknown[]>("__probe.pushes"), (p) => p.length > 0)).toEqual([[{ handle: "f2", name: "beam.varin", text: "# Beam" }]]);
+    expect(() => window.push("doc", "read")).toThrow(/not a push member/);
+    await window.close();
+  });
+
+  it("refuses, in the main process, a member outside the list that a page script sends anyway", async () => {
+    let reads = 0;
+    const handlers = new BridgeHandlers<PageWindow>("editor").handle("doc", "read", () => ++reads);
+    const window = await probeWindow(handlers);
+    const forged = (g: string, m: string, t = "request") => forgeFromPage(window, { t, id: 9000, g, m, a: { v: [], b: [] } });
+    // The same way in reaches a listed member, so what stops the others is the list.
+    await forged("doc", "read");
+    await forged("cli", "args");
+    await forged("doc", "readFile");
+    await forged("doc", "onOpened");
+    await forged("window", "close", "request");
+    const refused = (member: string) => seenLine(new RegExp(`^refused ${member.replace(".", "\\.")} from a editor window`));
+    const members = ["cli.args", "doc.readFile", "doc.onOpened", "window.close"];
+    expect(await until(() => members.filter(refused), (seen) => seen.length === members.length)).toEqual(members);
+    expect(reads).toBe(1);
+    await window.close();
+  });
+
+  it("gives a window without a kind no bridge object, but its engines", async () => {
+    const window = await browser.openWindow({ kind: null });
+    await window.load(PAGE);
+    expect(await window.evaluate("__probe.tolvarin")).toBeNull();
+    expect(await window.evaluate("__probe.carrier")).toBe("function");
+    await window.close();
+  });
+});
+
+describe("the window guard", () => {
+  it("refuses navigation away and new windows, and hands only https addresses to the opener", async () => {
+    const window = await probeWindow();
+    const targets = async () =>
+      (await browser.connection.send<{ targetInfos: { type: string }[] }>("Target.getTargets")).targetInfos.filter((t) => t.type === "page").length;
+    const before = await targets();
+    // As if from a click: without a user's gesture Chromium would block these windows itself.
+    for (const address of ["https://example.com/new", "http://example.com/plain", "mailto:a@example.com"]) {
+      await window.session.send("Runtime.evaluate", { expression: `window.open(${JSON.stringify(address)})`, userGesture: true });
+    }
+    const refusals = () => lines.filter((line) => line === "refused a window the page opened").length;
+    expect(await until(refusals, (n) => n >= 2)).toBeGreaterThanOrEqual(2);
+    expect(await until(targets, (n) => n === before)).toBe(before);
+    expect(opened).toEqual(["https://example.com/new"]);
+    // A way off the origin that makes no request: the page is brought back.
+    await window.evaluate(`location.href = "about:blank"`);
+    expect(await until(() => seenLine(/^the page left the app for about: — loading it again$/), Boolean)).toBe(true);
+    const where = () => window.evaluate<string>("document.readyState === 'complete' && location.href").catch(() => null);
+    expect(await until(where, (href) => href === "https://app.tolvarin.invalid/index.html")).toBe("https://app.tolvarin.invalid/index.html");
+    await window.close();
+  });
+
+  it("denies every permission without asking", async () => {
+    const window = await probeWindow();
+    const answers = await window.evaluate(`(async () => {
+      const query = async (name) => (await navigator.permissions.query({ name })).state;
+      const position = await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (e) => resolve(e.code)));
+      return [await Notification.requestPermission(), await query("geolocation"), await query("camera"), await query("microphone"), await query("clipboard-read"), position];
+    })()`);
+    expect(answers).toEqual(["denied", "denied", "denied", "denied", "denied", 1]);
+    await window.close();
+  });
+
+  it("stops Chromium's own shortcuts after the page's handlers have seen them", async () => {
+    const window = await probeWindow();
+    const press = async (key: string, code: string, modifiers: number) => {
+      for (const type of ["rawKeyDown", "keyUp"]) {
+        await window.session.send("Input.dispatchKeyEvent", { type, key, code, modifiers, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) });
+      }
+    };
+    await press("r", "KeyR", 2); // Ctrl+R
+    await press("a", "KeyA", 0);
+    await press("+", "Equal", 2); // Ctrl++
+    await press("c", "KeyC", 2); // Ctrl+C stays the page's
+    const keys = await window.evaluate<[string, boolean, boolean][]>(`__probe.keys.map((k) => [k.key, k.preventedWhenSeen, k.event.defaultPrevented])`);
+    expect(keys).toEqual([
+      ["r", false, true],
+      ["a", false, false],
+      ["+", false, true],
+      ["c", false, false],
+    ]);
+    await window.close();
+  });
+});
+
+describe("engines of a page", () => {
+  it("answers ready from a real sandboxed engine, and leaves no engine process when the page closes", async () => {
+    const window = await probeWindow();
+    const first = engines.length;
+    expect(await window.evaluate("__engineFor(1).ready()")).toEqual({ ok: true, error: null });
+    const report = await window.evaluate<{ sandboxed: boolean; sandbox: string }>("__engineFor(1).containmentReport()");
+    expect(report.sandboxed).toBe(true);
+    expect(report.sandbox).toBe("bubblewrap");
+    expect(engines.length).toBe(first + 1);
+    const pids = engines[first].pids();
+    expect(pids.length).toBeGreaterThan(1);
+    expect(window.engineCount).toBe(1);
+    await window.close();
+    expect(await waitGone(pids)).toEqual([]);
+  });
+
+  it.each([
+    ["reloads itself", (w: PageWindow) => w.evaluate("location.reload()").catch(() => null)],
+    // A crashed page never answers the command that crashed it.
+    ["crashes", async (w: PageWindow) => void w.session.send("Page.crash").catch(() => null)],
+    ["stops its engine", (w: PageWindow) => w.evaluate("__stopEngine(2)")],
+  ])("ends the engines of a page that %s", async (_what, end) => {
+    const window = await probeWindow();
+    const first = engines.length;
+    expect(await window.evaluate("Promise.all([__engineFor(2).ready(), __engineFor(3).ready()]).then((a) => a.map((r) => r.ok))")).toEqual([true, true]);
+    const pids = engines.slice(first).map((e) => e.pids());
+    await end(window);
+    if (_what === "stops its engine") {
+      expect(await waitGone(pids[0])).toEqual([]);
+      expect(await window.evaluate("__engineFor(3).ready().then((r) => r.ok)")).toBe(true);
+      expect(window.engineCount).toBe(1);
+    } else {
+      expect(await waitGone(pids.flat())).toEqual([]);
+      expect(window.engineCount).toBe(0);
+    }
+    await window.close();
+  });
+
+  it("delivers a byte answer as a Uint8Array, and an engine's failure as the worker's error", async () => {
+    const listeners: { [K in keyof EngineWorkerEvents]: ((e: EngineWorkerEvents[K]) => void)[] } = { message: [], error: [], messageerror: [] };
+    standIn = () => ({
+      postMessage(message: CallMessage) {
+        if (message.op === "lintDocument") {
+          // This call kills the engine instead of answering.
+          setTimeout(() => listeners.error.forEach((l) => l({ message: "the engine exited (code 1)" })), 10);
+          return;
+        }
+        const answer = message.op === "exportPdf"
+          ? { id: message.id, ok: true, value: { ok: true, pdf: new Uint8Array([37, 80, 68, 70, 45, 0, 255]), name: "report.pdf" } }
+          : { id: message.id, ok: true, value: { ok: true, error: null } };
+        setTimeout(() => listeners.message.forEach((l) => l({ data: answer })), 0);
+      },
+      addEventListener(type, listener) {
+        (listeners[type] as unknown[]).push(listener);
+      },
+      terminate() {},
+    });
+    const window = await probeWindow();
+    const pdf = await window.evaluate(`__engineFor(4).exportPdf("", "{}", "{}").then((r) => [r.pdf instanceof Uint8Array, [...r.pdf], r.name])`);
+    expect(pdf).toEqual([true, [37, 80, 68, 70, 45, 0, 255], "report.pdf"]);
+    // The worker died: the call in flight fails as its engine stopped.
+    expect(await window.evaluate(`__engineFor(4).lintDocument("").catch((e) => e.name)`)).toBe("EngineStopped");
+    expect(window.engineCount).toBe(0);
+    await window.close();
+  });
+});
+
+describe("the built page", () => {
+  const built = join(installRoot(), "dist", "app");
+
+  it("carries the content policy as the first element of its head", () => {
+    expect(existsSync(join(built, "index.html")), "the page is not built: run scripts/build").toBe(true);
+    const html = readFileSync(join(built, "index.html"), "utf8");
+    const head = html.slice(html.indexOf("<head>") + 6).trimStart();
+    const meta = /^<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(head);
+    expect(meta?.[1].replace(/&quot;/g, '"')).toBe(CSP);
+    expect(html).toMatch(/<div id="app"><\/div>/);
+    expect(existsSync(join(built, "favicon.svg"))).toBe(true);
+  });
+
+  it("runs in the editor window: the placeholder, the bridge and a sandboxed engine 1", async () => {
+    const real = await launchBrowser({ headless: true, log: (line) => lines.push(line) });
+    try {
+      const window = await real.openWindow({ kind: "editor" });
+      await window.load(PAGE);
+      expect(await window.evaluate(`document.getElementById("app").textContent`)).toBe("the editor is not in this build yet");
+      expect(await window.evaluate("Object.keys(tolvarin)")).toEqual(Object.keys(EDITOR_BRIDGE));
+      const report = await window.evaluate<{ sandboxed: boolean }>("__containment()");
+      expect(report.sandboxed).toBe(true);
+      expect(window.engineCount).toBe(1);
+      await window.close();
+      expect(window.engineCount).toBe(0);
+    } finally {
+      await real.close();
+    }
+  });
+});
+
+describe("a window for a person", () => {
+  it("opens as an app window on the page, with no way back to the page it started on", async () => {
+    // A display of its own: Xvfb says which one once it is ready.
+    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x800x24"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    try {
+      const display = await new Promise<string>((resolve, reject) => {
+        let text = "";
+        xvfb.stdio[3]!.on("data", (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes("\n")) resolve(text.trim());
+        });
+        xvfb.on("error", (error) => reject(new Error(`Xvfb did not start (scripts/setup installs it): ${error.message}`)));
+      });
+      const headed = await launchBrowser({ headless: false, env: { ...process.env, DISPLAY: `:${display}` }, log: (line) => lines.push(line) });
+      try {
+        const window = await headed.openWindow({ kind: "editor" });
+        await window.load(PAGE);
+        expect(await window.evaluate(`document.getElementById("app").textContent`)).toBe("the editor is not in this build yet");
+        expect(await window.evaluate("history.length")).toBe(1);
+        const { windowId } = await headed.connection.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: window.targetId });
+        expect(windowId).toBeGreaterThan(0);
+      } finally {
+        await headed.close();
+      }
+    } finally {
+      xvfb.kill();
+    }
+  });
+});
