@@ -44,7 +44,7 @@ function parseSuperscript(cx: InlineContext, next: number, pos: number): number 
   const masked = maskedOf(cx);
   const carets = caretsOf(cx);
   const rel = pos - cx.offset;
-  if (cx.char(pos + 1) === CARET || masked.charCodeAt(rel) !== CARET || carets.has(rel)) return -1;
+  if (cx.char(pos + 1) === CARET || cx.char(pos - 1) === CARET || masked.charCodeAt(rel) !== CARET || carets.has(rel)) return -1;
   const children = [cx.elt("SuperscriptMark", pos, pos + 1)];
   const text = cx.text;
   for (let i = rel + 1; i < text.length; i++) {
