@@ -19,6 +19,8 @@ import { ZONE_TAG, pythonCodeAt, zoneAt } from "./zones";
 export interface EditorSnapshot {
   state: EditorState;
   scroll: number;
+  /** Where the view was scrolled to, as the editor restores it (absent in a fresh state). */
+  anchor?: StateEffect<unknown>;
 }
 
 /** A value the last render showed over a stretch of the text. */
@@ -210,7 +212,7 @@ export function createEditorApi(ed: SheetEditorController): EditorApi {
     },
     takeState() {
       const v = view();
-      return v ? { state: v.state, scroll: v.scrollDOM.scrollTop } : null;
+      return v ? { state: v.state, scroll: v.scrollDOM.scrollTop, anchor: v.scrollSnapshot() } : null;
     },
     putState(snapshot) {
       const v = view();
@@ -218,9 +220,11 @@ export function createEditorApi(ed: SheetEditorController): EditorApi {
       v.setState(snapshot.state);
       const effects: StateEffect<unknown>[] = [resultApplied.of(null)];
       if (ed.locked) effects.push(ed.lock.reconfigure(lockedExtension));
+      // The scroll comes back as the document position that stood at the top, so lines measured
+      // anew cannot shift it; a fresh state has none and starts at its offset.
+      if (snapshot.anchor) effects.push(snapshot.anchor);
       v.dispatch({ effects });
-      v.scrollDOM.scrollTop = snapshot.scroll;
-      v.requestMeasure({ read: () => null, write: () => (v.scrollDOM.scrollTop = snapshot.scroll) });
+      if (!snapshot.anchor) v.scrollDOM.scrollTop = snapshot.scroll;
       ed.reportCaret();
       engageIfFocused(v);
       ed.scheduleRender();

@@ -1,0 +1,97 @@
+/**
+ * A page for the editor's browser tests: it mounts the sheet editor with a fake engine the
+ * test controls, and records what the editor reports. Everything is reached through
+ * `window.harness`.
+ */
+
+import { createElement } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import type { RenderResult } from "../../../web/src/lib/contract/engine";
+import type { EditorApi } from "../../../web/src/lib/md/editor-api";
+import type { RenderState } from "../../../web/src/lib/md/sheet-editor";
+import { SheetEditor, type SheetEditorComponentProps } from "../../../web/src/SheetEditor";
+
+interface Call {
+  source: string;
+  at: number;
+  resolve(result: RenderResult): void;
+  reject(error: Error): void;
+}
+
+const calls: Call[] = [];
+let autoAnswer: RenderResult | null = null;
+const states: RenderState[] = [];
+const cursors: Array<[number, number, boolean]> = [];
+let edits = 0;
+let docInfo = 0;
+let lockedEdits = 0;
+let api: EditorApi | null = null;
+
+const engine = {
+  renderDocument(source: string): Promise<RenderResult> {
+    return new Promise((resolve, reject) => {
+      calls.push({ source, at: performance.now(), resolve, reject });
+      if (autoAnswer) resolve(autoAnswer);
+    });
+  },
+};
+
+let props: SheetEditorComponentProps = {};
+const root = createRoot(document.getElementById("root")!);
+
+function draw() {
+  flushSync(() => root.render(createElement(SheetEditor, props)));
+}
+
+const harness = {
+  /** Mounts the editor over the text; settles once the editor handed out its API. */
+  mount(body: string, options: { auto?: boolean; answer?: RenderResult | null } = {}): Promise<void> {
+    autoAnswer = options.answer ?? null;
+    props = {
+      engine,
+      body,
+      auto: options.auto ?? true,
+      onstate: (s) => states.push(s),
+      onedited: () => edits++,
+      oncursor: (line, col, computes) => cursors.push([line, col, computes]),
+      ondocinfo: () => docInfo++,
+      onlockededit: () => lockedEdits++,
+      onapi: (a) => (api = a),
+    };
+    draw();
+    return api ? Promise.resolve() : Promise.reject(new Error("the editor did not mount"));
+  },
+  setProps(next: Partial<SheetEditorComponentProps>) {
+    props = { ...props, ...next };
+    draw();
+  },
+  answerAllWith(result: RenderResult | null) {
+    autoAnswer = result;
+  },
+  respond(index: number, result: RenderResult) {
+    calls[index].resolve(result);
+  },
+  fail(index: number, message: string, name = "Error") {
+    const error = new Error(message);
+    error.name = name;
+    calls[index].reject(error);
+  },
+  get api() {
+    return api!;
+  },
+  get calls() {
+    return calls.map((c) => ({ source: c.source, at: c.at }));
+  },
+  get states() {
+    return states.slice();
+  },
+  get cursors() {
+    return cursors.slice();
+  },
+  get counts() {
+    return { edits, docInfo, lockedEdits };
+  },
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
