@@ -22,6 +22,8 @@ interface Call {
 const calls: Call[] = [];
 let autoAnswer: RenderResult | null = null;
 const states: RenderState[] = [];
+const stateTimes: number[] = [];
+let answerDelay = 0;
 const cursors: Array<[number, number, boolean]> = [];
 let edits = 0;
 let docInfo = 0;
@@ -32,7 +34,9 @@ const engine = {
   renderDocument(source: string): Promise<RenderResult> {
     return new Promise((resolve, reject) => {
       calls.push({ source, at: performance.now(), resolve, reject });
-      if (autoAnswer) resolve(autoAnswer);
+      const answer = autoAnswer;
+      if (answer && answerDelay > 0) setTimeout(() => resolve(answer), answerDelay);
+      else if (answer) resolve(answer);
     });
   },
 };
@@ -52,7 +56,10 @@ const harness = {
       engine,
       body,
       auto: options.auto ?? true,
-      onstate: (s) => states.push(s),
+      onstate: (s) => {
+        states.push(s);
+        stateTimes.push(performance.now());
+      },
       onedited: () => edits++,
       oncursor: (line, col, computes) => cursors.push([line, col, computes]),
       ondocinfo: () => docInfo++,
@@ -66,8 +73,10 @@ const harness = {
     props = { ...props, ...next };
     draw();
   },
-  answerAllWith(result: RenderResult | null) {
+  /** Answers every render with the result, `delay` ms after it was asked for (at once with 0). */
+  answerAllWith(result: RenderResult | null, delay = 0) {
     autoAnswer = result;
+    answerDelay = delay;
   },
   respond(index: number, result: RenderResult) {
     calls[index].resolve(result);
@@ -85,6 +94,9 @@ const harness = {
   },
   get states() {
     return states.slice();
+  },
+  get stateTimes() {
+    return stateTimes.slice();
   },
   get cursors() {
     return cursors.slice();
