@@ -43,6 +43,7 @@ const timings = await page.evaluate(
       caret.push(performance.now() - t0);
       await settle();
     }
+    h.answerAllWith(null);
     for (let i = 0; i < 15; i++) {
       const before = h.calls.length;
       h.api.rerender();
@@ -50,7 +51,7 @@ const timings = await page.evaluate(
       const states = h.stateTimes.length;
       const t0 = performance.now();
       h.respond(before, { ...r, names: [String(i)] });
-      while (h.stateTimes.length === states) await Promise.resolve();
+      for (let spin = 0; h.stateTimes.length === states && spin < 1000; spin++) await Promise.resolve();
       answer.push(h.stateTimes[states] - t0);
       await settle();
     }
@@ -77,8 +78,8 @@ const caret = median(timings.caret);
 const answer = median(timings.answer);
 const cycle = median(timings.cycle);
 console.log(`sheet: ${LINES} lines, ${result.blocks.length} render blocks (headless Chromium)`);
-console.log(`decorations after a caret move:   ${caret.toFixed(2)} ms  (${(caret / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
-console.log(`decorations after a render answer: ${answer.toFixed(2)} ms  (${(answer / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
+console.log(`decorations after a caret move (with layout): ${caret.toFixed(2)} ms  (${(caret / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
+console.log(`decorations after a render answer:        ${answer.toFixed(2)} ms  (${(answer / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
 console.log(
   `pause end to answer drawn: ${cycle.toFixed(1)} ms against the engine's ${ENGINE_MS} ms ` +
     `(ratio ${(cycle / ENGINE_MS).toFixed(2)}; the fake engine of the test page, not the real one)`,

@@ -11,7 +11,7 @@ import { parser as pythonParser } from "@lezer/python";
 import type { LinePredicate } from "./markdown-layer";
 import { findMetaBlock } from "./meta-block";
 import { revealAt } from "./reveal";
-import { fenceInfo, zoneOfSpan } from "./zones";
+import { sheetIndex } from "./tree-index";
 
 const pythonClasses = tagHighlighter([
   {
@@ -32,38 +32,42 @@ function mark(cls: string): Decoration {
   return d;
 }
 
-function highlightCode(code: string, offset: number, out: Range<Decoration>[]): void {
+/** Highlight tokens of a piece of Python, relative to its start; the last few pieces are remembered. */
+const tokenCache = new Map<string, Array<[number, number, string]>>();
+function pythonTokens(code: string): Array<[number, number, string]> {
+  let tokens = tokenCache.get(code);
+  if (tokens) return tokens;
+  tokens = [];
+  const found = tokens;
   highlightTree(pythonParser.parse(code), pythonClasses, (from, to, cls) => {
-    if (to > from) out.push(mark(cls).range(offset + from, offset + to));
+    if (to > from) found.push([from, to, cls]);
   });
+  tokenCache.set(code, tokens);
+  if (tokenCache.size > 256) tokenCache.delete(tokenCache.keys().next().value!);
+  return tokens;
+}
+
+function highlightCode(code: string, offset: number, out: Range<Decoration>[]): void {
+  for (const [from, to, cls] of pythonTokens(code)) out.push(mark(cls).range(offset + from, offset + to));
 }
 
 /** Python highlighting of the zones and cells the selection touches (collapsed ones show their render). */
 export function pythonHighlights(state: EditorState, unhighlighted: LinePredicate): Range<Decoration>[] {
   const out: Range<Decoration>[] = [];
   const doc = state.doc;
+  const index = sheetIndex(state);
   const line0Of = (pos: number) => doc.lineAt(pos).number - 1;
-  syntaxTree(state).iterate({
-    enter(ref) {
-      if (ref.name === "InlineCode") {
-        const zone = zoneOfSpan(state, ref.node);
-        if (!zone) return false;
-        if (!unhighlighted(line0Of(zone.from)) && revealAt(state, zone.from, zone.to) && zone.codeTo > zone.codeFrom) {
-          highlightCode(doc.sliceString(zone.codeFrom, zone.codeTo), zone.codeFrom, out);
-        }
-        return false;
-      }
-      if (ref.name === "FencedCode") {
-        const info = fenceInfo(state, ref.node);
-        const code = ref.node.getChild("CodeText");
-        if ((info === "python" || info === "{python}") && code && !unhighlighted(line0Of(code.from)) && revealAt(state, ref.from, ref.to)) {
-          highlightCode(doc.sliceString(code.from, code.to), code.from, out);
-        }
-        return false;
-      }
-      return undefined;
-    },
-  });
+  for (const zone of index.zones) {
+    if (zone.codeTo > zone.codeFrom && revealAt(state, zone.from, zone.to) && !unhighlighted(line0Of(zone.from))) {
+      highlightCode(doc.sliceString(zone.codeFrom, zone.codeTo), zone.codeFrom, out);
+    }
+  }
+  for (const fence of index.fences) {
+    const code = fence.code;
+    if ((fence.info === "python" || fence.info === "{python}") && code && revealAt(state, fence.from, fence.to) && !unhighlighted(line0Of(code.from))) {
+      highlightCode(doc.sliceString(code.from, code.to), code.from, out);
+    }
+  }
   return out;
 }
 
@@ -72,38 +76,12 @@ const mono = Decoration.mark({ class: "tv-mono" });
 /** The code face over code: indented blocks on code lines, fences and code spans always, zones, tables and pictures while revealed. */
 export function monospaceMarks(state: EditorState, codeLine: LinePredicate = () => true): Range<Decoration>[] {
   const out: Range<Decoration>[] = [];
-  const doc = state.doc;
-  const add = (from: number, to: number) => {
-    if (to > from) out.push(mono.range(from, to));
-  };
-  syntaxTree(state).iterate({
-    enter(ref) {
-      switch (ref.name) {
-        case "CodeBlock": {
-          for (let pos = ref.from; pos <= ref.to; ) {
-            const line = doc.lineAt(pos);
-            if (codeLine(line.number - 1)) add(Math.max(line.from, ref.from), Math.min(line.to, ref.to));
-            pos = line.to + 1;
-          }
-          return false;
-        }
-        case "FencedCode":
-          add(ref.from, ref.to);
-          return false;
-        case "InlineCode": {
-          const zone = zoneOfSpan(state, ref.node);
-          if (!zone || revealAt(state, ref.from, ref.to)) add(ref.from, ref.to);
-          return false;
-        }
-        case "Table":
-        case "Image":
-          if (revealAt(state, ref.from, ref.to)) add(ref.from, ref.to);
-          return false;
-        default:
-          return undefined;
-      }
-    },
-  });
+  for (const e of sheetIndex(state).mono) {
+    if (e.to <= e.from) continue;
+    if (e.kind === "always" || (e.kind === "revealed" && revealAt(state, e.from, e.to)) || (e.kind === "code-line" && codeLine(e.line0))) {
+      out.push(mono.range(e.from, e.to));
+    }
+  }
   return out;
 }
 

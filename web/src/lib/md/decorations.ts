@@ -5,7 +5,6 @@
  * still waiting for output; then the syntax layers.
  */
 
-import { syntaxTree } from "@codemirror/language";
 import type { EditorState, Range } from "@codemirror/state";
 import { Decoration, type DecorationSet } from "@codemirror/view";
 import type { CellRun, RenderBlock, RenderResult, Segment } from "../contract/engine";
@@ -14,7 +13,7 @@ import { widthSpec } from "./images";
 import { breakInParagraph, joinedRuns, lineEnding } from "./joins";
 import { lineOf, markdownDecorations } from "./markdown-layer";
 import { findMetaBlock } from "./meta-block";
-import { caretOnLines, revealAt } from "./reveal";
+import { revealAt, revealEngaged } from "./reveal";
 import { roleClass } from "./supsub";
 import {
   CodeOutWidget,
@@ -29,7 +28,8 @@ import {
   TableWidget,
   TitleBandWidget,
 } from "./widgets";
-import { zoneAt, type Zone } from "./zones";
+import { indexedZoneAt, sheetIndex } from "./tree-index";
+import type { Zone } from "./zones";
 
 const MARKER_SEGMENT = /^\s*(?:[-*+]|\d+[.)])\s*(?:\[[ xX]\]\s*)?$/;
 const RUNNING_FENCE = /^\s*`{3,}\{python\}\s*$/;
@@ -84,7 +84,6 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
   const paragraph = new LineSet(lines);
   const codeLines = new LineSet(lines);
   const breakMarks = new Set<number>();
-  const tree = syntaxTree(state);
 
   const replace = (from: number, to: number, deco: Decoration) => {
     if (to > from) out.push(deco.range(from, to));
@@ -104,26 +103,39 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
   // 2. The reveal test for a position in a block: its zone when it lies in one, else the block's lines.
   const zoneMemo = new Map<number, Zone | null>();
   const zoneRevealed = new Map<number, boolean>();
+  const index = sheetIndex(state);
+  const headingOrItemLines = new Set(index.markdown.filter((e) => e.kind === "heading" || e.kind === "list").map((e) => e.line0));
   const zoneAtPos = (pos: number): Zone | null => {
     let z = zoneMemo.get(pos);
-    if (z === undefined) zoneMemo.set(pos, (z = zoneAt(state, pos)));
+    if (z === undefined) zoneMemo.set(pos, (z = indexedZoneAt(index, pos)));
     return z;
   };
   const revealedAt = (pos: number, first: number, last: number): boolean => {
     const zone = zoneAtPos(pos);
-    if (!zone) return caretOnLines(state, first, last);
+    if (!zone) return caretOn(first, last);
     let r = zoneRevealed.get(zone.from);
     if (r === undefined) zoneRevealed.set(zone.from, (r = revealAt(state, zone.from, zone.to)));
     return r;
+  };
+
+  // The caret's line, read once: every block asks whether the caret stands on its lines.
+  const engaged = revealEngaged(state);
+  const head0 = doc.lineAt(state.selection.main.head).number - 1;
+  const caretOn = (first: number, last: number) => engaged && head0 >= first && head0 <= last;
+  const lineStarts = new Map<number, { from: number; to: number; text: string }>();
+  const lineAt0 = (line0: number) => {
+    let line = lineStarts.get(line0);
+    if (!line) lineStarts.set(line0, (line = doc.line(line0 + 1)));
+    return line;
   };
 
   const blocks = result && result.ok && Array.isArray(result.blocks) ? result.blocks : [];
 
   // 3. Runs of one-line paragraphs flow together while the caret is elsewhere.
   for (const [first, last] of joinedRuns(blocks, doc)) {
-    if (caretOnLines(state, first, last)) continue;
+    if (caretOn(first, last)) continue;
     for (let l = first; l < last && l + 1 < lines; l++) {
-      const line = doc.line(l + 1);
+      const line = lineAt0(l);
       const ending = lineEnding(line.text);
       if (ending === "mark") {
         replace(line.to - 1, line.to, breakMarkDeco);
@@ -138,13 +150,7 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
   for (const block of blocks) drawBlock(block);
 
   // 6. Fenced code, result or not.
-  tree.iterate({
-    enter(ref) {
-      if (ref.name !== "FencedCode") return undefined;
-      fence(ref.from, ref.to);
-      return false;
-    },
-  });
+  for (const f of index.fences) fence(f.from, f.to);
 
   // 7. The syntax layers. A line the editor's tree starts a heading or list item on is drawn as
   // one whatever block the engine put it in, so only the other paragraph lines hold back.
@@ -158,11 +164,7 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
   return Decoration.set(kept, true);
 
   function startsHeadingOrItem(line0: number): boolean {
-    const line = doc.line(line0 + 1);
-    for (let n: ReturnType<typeof tree.resolve> | null = tree.resolve(line.to, -1); n && !n.type.isTop; n = n.parent) {
-      if ((n.name === "ListItem" || /Heading/.test(n.name)) && doc.lineAt(n.from).number === line.number) return true;
-    }
-    return false;
+    return headingOrItemLines.has(line0);
   }
 
   function drawBlock(block: RenderBlock): void {
@@ -170,10 +172,10 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
     const first = block.lines[0];
     if (!(first >= 0) || first >= lines) return;
     const last = Math.min(Math.max(block.lines[1] ?? first, first), lines - 1);
-    const from = doc.line(first + 1).from;
-    const to = doc.line(last + 1).to;
+    const from = lineAt0(first).from;
+    const to = lineAt0(last).to;
     const meta = (block.meta ?? {}) as Record<string, unknown>;
-    const onBlock = () => caretOnLines(state, first, last);
+    const onBlock = () => caretOn(first, last);
 
     // a. Lines that flow together inside the block.
     if (Array.isArray(meta.joins)) {
@@ -277,7 +279,7 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
       if (line0 >= lines) break;
       const row = rows[r];
       if (!Array.isArray(row)) continue;
-      const line = doc.line(line0 + 1);
+      const line = lineAt0(line0);
       const head = row[0];
       if (head && head.src && !head.show && MARKER_SEGMENT.test(head.src)) markerHidden.add(line0);
       let pos = line.from;

@@ -201,8 +201,7 @@ function fillCell(cell: HTMLElement, runs: readonly CellRun[]): void {
 
 /** A table drawn from the engine's cell runs. */
 export class TableWidget extends WidgetType {
-  private readonly cellsJson: string;
-  private readonly alignJson: string;
+  private json: { cells: string; align: string; widths: string } | null = null;
   constructor(
     readonly cells: CellRun[][][],
     readonly align: string[],
@@ -213,19 +212,18 @@ export class TableWidget extends WidgetType {
     readonly colwidths: number[] | null = null,
   ) {
     super();
-    this.cellsJson = JSON.stringify(cells);
-    this.alignJson = JSON.stringify(align);
+  }
+  /** The cells, alignment and widths as JSON texts, made when first compared. */
+  private texts(): { cells: string; align: string; widths: string } {
+    return (this.json ??= { cells: JSON.stringify(this.cells), align: JSON.stringify(this.align), widths: JSON.stringify(this.colwidths) });
   }
   override eq(other: TableWidget): boolean {
-    return (
-      other.caret === this.caret &&
-      other.header === this.header &&
-      other.caption === this.caption &&
-      other.width === this.width &&
-      JSON.stringify(other.colwidths) === JSON.stringify(this.colwidths) &&
-      other.cellsJson === this.cellsJson &&
-      other.alignJson === this.alignJson
-    );
+    if (other.caret !== this.caret || other.header !== this.header || other.caption !== this.caption || other.width !== this.width) return false;
+    // The same render's arrays need no comparison as text.
+    if (other.cells === this.cells && other.align === this.align && other.colwidths === this.colwidths) return true;
+    const a = this.texts();
+    const b = other.texts();
+    return a.cells === b.cells && a.align === b.align && a.widths === b.widths;
   }
   toDOM(): HTMLElement {
     const box = withCaret(el("div", "tv-table"), this.caret);
