@@ -14,6 +14,15 @@ type H = {
   counts: { edits: number; docInfo: number; lockedEdits: number };
 };
 declare const harness: H;
+declare const pieces: {
+  supSub(text: string): string;
+  table(cells: CellRun[][][], options?: { width?: string | null; colwidths?: number[] | null; align?: string[] }): {
+    width: string;
+    cols: string[];
+    layout: string;
+    html: string;
+  };
+};
 
 let browser: HarnessBrowser;
 beforeAll(async () => {
@@ -322,6 +331,74 @@ describe("editor states and edits", () => {
     await api(page, "goTo", 2);
     await api(page, "insertCodeAtCaret", "x = 1");
     expect(await api(page, "getBody")).toBe("te\n```{python}\nx = 1\n```\n\nxt");
+    await page.close();
+  });
+});
+
+describe("what widgets write", () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await open();
+  });
+  afterAll(() => page.close());
+
+  it.each([
+    ["H~2~O", "H<sub>2</sub>O"],
+    ["x^2^", "x<sup>2</sup>"],
+    ["a^b c^", "a^b c^"],
+    ["~~s~~", "~~s~~"],
+    ["\\^x^", "^x^"],
+    ["<b>x</b>", "&lt;b&gt;x&lt;/b&gt;"],
+    ["f~c,k~^2^", "f<sub>c,k</sub><sup>2</sup>"],
+  ])("typeset text %j", async (text, html) => {
+    expect(await page.evaluate(([t]) => pieces.supSub(t), [text] as const)).toBe(html);
+  });
+
+  const cell = (text: string): CellRun => [text, false, false, false, null, null, false, null];
+
+  it("sizes tables: 60% by default, shares of the column widths under fixed layout", async () => {
+    const cells = [[[cell("a")], [cell("b")], [cell("c")]]];
+    expect(await page.evaluate(([c]) => pieces.table(c), [cells] as const)).toMatchObject({ width: "60%", cols: [], layout: "" });
+    expect(await page.evaluate(([c]) => pieces.table(c, { colwidths: [1, 1, 2], width: "80mm" }), [cells] as const)).toMatchObject({
+      width: "80mm",
+      cols: ["25%", "25%", "50%"],
+      layout: "fixed",
+    });
+    expect((await page.evaluate(([c]) => pieces.table(c, { colwidths: [0, 0, 0] }), [cells] as const)).cols).toEqual(["0%", "0%", "0%"]);
+  });
+
+  it("writes a cell without line breaks straight in, and breaks a cell with them into lines and items", async () => {
+    const one: CellRun[][][] = [[[cell("- not an item")]]];
+    const plain = await page.evaluate(([c]) => pieces.table(c).html, [one] as const);
+    expect(plain).toBe("<tr><th style=\"text-align: left;\">- not an item</th></tr>");
+    const lines: CellRun[][][] = [[[cell("first"), cell("\n"), cell("- item")]]];
+    const broken = await page.evaluate(([c]) => pieces.table(c).html, [lines] as const);
+    expect(broken).toContain('<div class="tv-cell-line">first</div><div class="tv-cell-line tv-cell-item">item</div>');
+  });
+
+  it("underlines a lone backtick in prose, not one that closes a span or sits in the header", async () => {
+    await page.evaluate(() => harness.mount("---\ntitle: `x\n---\nan ` alone and `closed` code"));
+    const marked = await page.$$eval(".tv-dangling", (els) => els.map((e) => [e.textContent, e.getAttribute("title")]));
+    expect(marked).toEqual([["`", "unclosed backtick — a zone needs its closing `"]]);
+  });
+});
+
+describe("pictures across redraws", () => {
+  it("keeps a picture's element through an edit elsewhere, and rebuilds it for a new caption", async () => {
+    const page = await open();
+    const text = "![c](p.png)\n\nend";
+    const picture = (caption: string) => result([{ kind: "image", lines: [0, 0], meta: { b64: PNG, caption } }]);
+    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [text, picture("one")] as const);
+    await page.waitForSelector(".tv-img img");
+    await page.evaluate(() => ((document.querySelector(".tv-img") as HTMLElement & { tvMarked?: boolean }).tvMarked = true));
+    await api(page, "goTo", text.length);
+    await page.keyboard.type("more");
+    await page.waitForFunction(() => harness.states.at(-1) === "computed" && harness.calls.length >= 2);
+    expect(await page.evaluate(() => (document.querySelector(".tv-img") as HTMLElement & { tvMarked?: boolean }).tvMarked)).toBe(true);
+    await page.evaluate(([r]) => harness.answerAllWith(r), [picture("two")] as const);
+    await api(page, "rerender");
+    await page.waitForFunction(() => document.querySelector(".tv-figure-caption")?.textContent === "two");
+    expect(await page.evaluate(() => (document.querySelector(".tv-img") as HTMLElement & { tvMarked?: boolean }).tvMarked)).toBeUndefined();
     await page.close();
   });
 });

@@ -11,6 +11,9 @@ import type { RenderResult } from "../../../web/src/lib/contract/engine";
 import type { EditorApi } from "../../../web/src/lib/md/editor-api";
 import type { RenderState } from "../../../web/src/lib/md/sheet-editor";
 import { SheetEditor, type SheetEditorComponentProps } from "../../../web/src/SheetEditor";
+import { renderSupSub } from "../../../web/src/lib/md/supsub";
+import { TableWidget } from "../../../web/src/lib/md/widgets";
+import type { CellRun } from "../../../web/src/lib/contract/engine";
 
 interface Call {
   source: string;
@@ -106,4 +109,24 @@ const harness = {
   },
 };
 
-(window as unknown as { harness: typeof harness }).harness = harness;
+/** Widget pieces drawn on their own, for tests of what they write. */
+const pieces = {
+  supSub(text: string): string {
+    const el = document.createElement("span");
+    renderSupSub(el, text);
+    return el.innerHTML;
+  },
+  table(cells: CellRun[][][], options: { width?: string | null; colwidths?: number[] | null; align?: string[] } = {}) {
+    const widget = new TableWidget(cells, options.align ?? [], true, 0, "", options.width ?? null, options.colwidths ?? null);
+    const el = widget.toDOM();
+    return {
+      width: el.style.getPropertyValue("--tv-table-w"),
+      cols: Array.from(el.querySelectorAll("col")).map((c) => (c as HTMLElement).style.width),
+      layout: (el.querySelector("table") as HTMLElement).style.tableLayout,
+      html: el.querySelector("tbody")!.innerHTML,
+    };
+  },
+};
+
+(window as unknown as { harness: typeof harness; pieces: typeof pieces }).harness = harness;
+(window as unknown as { pieces: typeof pieces }).pieces = pieces;

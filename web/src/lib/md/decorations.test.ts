@@ -208,3 +208,53 @@ describe("block remap", () => {
     expect(remapBlocks(blocks, before, changes.apply(before), changes)).toBe(blocks);
   });
 });
+
+describe("the Markdown layer", () => {
+  /** The hidden spans and styled marks of a text without a result, with the caret where "|" stands (or nowhere). */
+  const layer = (marked: string) => {
+    const caret = marked.indexOf("|");
+    const text = marked.replace("|", "");
+    const d = render(text, null, caret >= 0 ? caret : undefined);
+    return {
+      hidden: d.filter((x) => x.kind === "hide").map((x) => text.slice(x.from, x.to)),
+      marks: d.filter((x) => x.kind === "mark" && x.cls !== "tv-mono").map((x) => `${x.cls}:${text.slice(x.from, x.to)}`),
+      lines: d.filter((x) => x.kind === "line").map((x) => x.cls),
+    };
+  };
+
+  it.each([
+    ["an ATX heading hides its marks and one space", "# Title", ["# "], [], ["tv-h1"]],
+    ["a setext heading keeps its underline", "Title\n---", [], [], ["tv-h2"]],
+    ["an inline link hides its address with the spaces after it", '[t](http://a.b  "x")', ["[", "]", "(", "http://a.b  ", '"x"', ")"], ["tv-link:[t](http://a.b  \"x\")"], []],
+    ["a reference link with a definition", "[t][r]\n\n[r]: http://a.b", ["[", "]", "[r]", ":"], ["tv-link:[t][r]"], []],
+    ["bracketed text without a definition", "[t][r]", [], [], []],
+    ["a footnote reference is no link", "a[^n] b", [], [], []],
+    ["an autolink hides its brackets, not its address", "<http://a.b>", ["<", ">"], ["tv-link:<http://a.b>"], []],
+    ["an escape hides its backslash", "a \\* b", ["\\"], [], []],
+    ["emphasis hides its marks", "*a* **b**", ["*", "*", "**", "**"], ["tv-italic:*a*", "tv-bold:**b**"], []],
+    ["raised and lowered text", "x^2^ H~2~O", ["^", "^", "~", "~"], ["tv-sup:^2^", "tv-sub:~2~"], []],
+    ["a comment hides its markers", "<!-- note -->", ["<!-- ", " -->"], ["tv-comment:<!-- note -->"], []],
+  ])("%s", (_name, text, hidden, marks, lines) => {
+    const got = layer(text);
+    expect(got.hidden).toEqual(hidden);
+    expect(got.marks).toEqual(marks);
+    expect(got.lines).toEqual(lines);
+  });
+
+  it("shows marks again where the selection touches them", () => {
+    expect(layer("*a|*").hidden).toEqual([]);
+    expect(layer("a \\|* b").hidden).toEqual([]);
+    expect(layer("[t](http://a.b|)").hidden).toEqual([]);
+  });
+
+  it("leaves a covered line alone", () => {
+    const d = render("*a*", [{ kind: "comment", lines: [0, 0] }]);
+    expect(d.filter((x) => x.kind === "hide")).toEqual([]);
+  });
+
+  it("highlights a zone's Python only while it is revealed", () => {
+    const text = "`{python} x = 1`";
+    expect(render(text, null).some((x) => x.cls?.startsWith("tv-py-"))).toBe(false);
+    expect(render(text, null, 12).filter((x) => x.cls?.startsWith("tv-py-")).map((x) => x.cls)).toEqual(["tv-py-num"]);
+  });
+});
