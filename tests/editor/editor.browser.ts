@@ -1,3 +1,5 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CellRun, RenderBlock, RenderResult, Segment } from "../../web/src/lib/contract/engine";
@@ -236,7 +238,7 @@ describe("a computed sheet", () => {
     expect(await page.$$eval(".tv-figure-caption", (els) => els.map((e) => e.textContent))).toEqual(["Figure 1: Plan", "Figure 2"]);
     expect(await page.locator(".tv-h1").count()).toBe(1);
     expect(await visibleText(page)).not.toContain("{python}");
-    await page.screenshot({ path: `${process.env.TOLVARIN_SHOTS ?? "/tmp"}/editor-sheet.png` });
+    await page.screenshot({ path: join(process.env.TOLVARIN_SHOTS ?? tmpdir(), "editor-sheet.png") });
   });
 
   it("reveals a zone's source when the caret moves in, and a press on the margin collapses it", async () => {

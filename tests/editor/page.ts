@@ -1,5 +1,7 @@
 /** Opens the editor's test page in headless Chromium (Debian's) and hands out its pages. */
 
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { buildHarness } from "./build-harness";
 
@@ -11,10 +13,25 @@ export interface HarnessBrowser {
   close(): Promise<void>;
 }
 
+/** Debian's browser as found on the search path, unless a setting names another. */
+function chromiumPath(): string {
+  if (process.env.TOLVARIN_CHROMIUM) return process.env.TOLVARIN_CHROMIUM;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const candidate = join(dir, "chromium");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error("chromium is not on the search path (scripts/setup installs it)");
+}
+
 export async function startHarness(): Promise<HarnessBrowser> {
   const read = await buildHarness();
   const browser: Browser = await chromium.launch({
-    executablePath: process.env.TOLVARIN_CHROMIUM ?? "/usr/bin/chromium",
+    executablePath: chromiumPath(),
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
   });
   return {

@@ -81,7 +81,7 @@ export function caretFromClick(ondocinfo: () => void): Extension {
   return EditorView.domEventHandlers({
     mousedown(event, view) {
       const content = view.contentDOM;
-      let target = event.target instanceof Element ? event.target : null;
+      const target = event.target instanceof Element ? event.target : null;
       if (target && content.contains(target) && target.closest(".tv-meta")) {
         event.preventDefault();
         ondocinfo();
@@ -96,7 +96,6 @@ export function caretFromClick(ondocinfo: () => void): Extension {
         placeCaret(view, pos);
         return true;
       }
-      target = null;
       const pos = view.posAtCoords({ x: event.clientX, y: event.clientY });
       if (pos === null) return false;
       const zone = zoneAt(view.state, pos);

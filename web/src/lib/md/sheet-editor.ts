@@ -5,7 +5,7 @@
  * out the `EditorApi`. Timers and engine calls live here, never in a state field.
  */
 
-import { acceptCompletion, autocompletion, completionKeymap } from "@codemirror/autocomplete";
+import { autocompletion, completionKeymap } from "@codemirror/autocomplete";
 import {
   defaultKeymap,
   history,
@@ -37,10 +37,11 @@ export { lockedExtension } from "./sheet-state";
 import { sheetTheme } from "./theme";
 import { caretComputes } from "./zones";
 
-/** What the editor needs of its engine: the render call alone (an `EngineApi` serves). */
-export interface RenderEngine {
-  renderDocument(source: string, imagesJson: string, assetsJson: string): Promise<RenderResult>;
-}
+/** A render call: the whole text with the attachments as JSON text, answered by a render result. */
+export type RenderFunction = (source: string, imagesJson: string, assetsJson: string) => Promise<RenderResult>;
+
+/** What the editor needs of its engine: the render call alone (an `EngineApi` serves), or the call itself. */
+export type RenderEngine = { renderDocument: RenderFunction } | RenderFunction;
 
 export type RenderState = "computing" | "stale" | "computed" | "failed";
 
@@ -109,7 +110,7 @@ export class SheetEditorController {
       { key: "Mod-b", run: () => (api().wrapSelection("**"), true) },
       { key: "Mod-i", run: () => (api().wrapSelection("*"), true) },
       { key: "Mod-e", run: () => (api().insertZone(), true) },
-      { key: "Tab", run: (view) => acceptCompletion(view) || expandBackslashTab(view) },
+      { key: "Tab", run: expandBackslashTab },
       { key: "Enter", run: insertNewlineAndIndent },
     ]);
     return [
@@ -264,7 +265,11 @@ export class SheetEditorController {
     if (!view || !engine) return;
     let answer: Promise<RenderResult>;
     try {
-      answer = engine.renderDocument(view.state.doc.toString(), this.imagesJson, this.assetsJson);
+      const text = view.state.doc.toString();
+      answer =
+        typeof engine === "function"
+          ? engine(text, this.imagesJson, this.assetsJson)
+          : engine.renderDocument(text, this.imagesJson, this.assetsJson);
     } catch (error) {
       this.reportFailure(error, generation);
       return;
