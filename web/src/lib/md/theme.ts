@@ -13,8 +13,13 @@ export const sheetTheme = EditorView.baseTheme({
     minHeight: "100%",
   },
   "&.cm-focused": { outline: "none" },
-  ".cm-content": { lineHeight: "1.25", fontFamily: "'DejaVu Sans', 'Liberation Sans', sans-serif" },
-  ".cm-gutters": { backgroundColor: "#fff", borderRight: "1px solid #e5e5e5", color: "#aaa" },
+  ".cm-content": {
+    lineHeight: "1.25",
+    fontFamily: "'DejaVu Sans', 'Liberation Sans', sans-serif",
+    borderLeft: "1px solid #e5e5e5",
+  },
+  // The sheet's left hairline stands 6 px right of the gutter.
+  ".cm-gutters": { backgroundColor: "#fff", border: "none", color: "#aaa", marginRight: "6px" },
   ".cm-lineNumbers .cm-gutterElement": {
     fontSize: "calc(var(--tv-font-size, 13px) * 0.85)",
     lineHeight: "calc(var(--tv-font-size, 13px) * 1.25)",
