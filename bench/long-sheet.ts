@@ -1,0 +1,57 @@
+/** A long sheet of headings, prose with zones, lists, tables, cells and pictures, with a render result shaped as the engine's. */
+
+import type { CellRun, RenderBlock, RenderResult, Segment } from "../web/src/lib/contract/engine";
+
+export const LINES = 3000;
+const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
+const seg = (src: string, show = src, role: string | null = null): Segment => ({ src, show, role, emph: [] });
+
+/** A long sheet of headings, prose with zones, lists, tables, cells and pictures, with its render result. */
+export function longSheet(): { text: string; result: RenderResult } {
+  const lines: string[] = ["---", "title: Long sheet", "---"];
+  const blocks: RenderBlock[] = [];
+  let n = 0;
+  while (lines.length < LINES) {
+    const at = lines.length;
+    switch (n++ % 6) {
+      case 0:
+        lines.push(`## Section ${n}`, "");
+        blocks.push({ kind: "para", lines: [at, at], rows: [[seg("## ", ""), seg(`Section ${n}`)]] });
+        break;
+      case 1: {
+        const a = `\`{python} a_${n} = ${n} * 2.5\``;
+        const b = `\`{python} a_${n}\``;
+        lines.push(`The load is ${a} kN and so ${b} kN, *italic* and **bold**.`, "");
+        blocks.push({
+          kind: "para",
+          lines: [at, at],
+          rows: [[seg("The load is "), seg(a, `a~${n}~ = ${n} · 2.5`), seg(" kN and so "), seg(b, String(n * 2.5), "result"), seg(" kN, *italic* and **bold**.")]],
+        });
+        break;
+      }
+      case 2:
+        lines.push("- first item", "- second item", "");
+        blocks.push({ kind: "para", lines: [at, at], rows: [[seg("- ", ""), seg("first item")]] });
+        blocks.push({ kind: "para", lines: [at + 1, at + 1], rows: [[seg("- ", ""), seg("second item")]] });
+        break;
+      case 3: {
+        const run = (t: string): CellRun => [t, false, false, false, null, null, false, null];
+        lines.push("| a | b |", "|---|---|", `| ${n} | 2 |`, "");
+        blocks.push({ kind: "table", lines: [at, at + 2], meta: { runs: [[[run("a")], [run("b")]], [[run(String(n))], [run("2")]]] } });
+        break;
+      }
+      case 4:
+        lines.push("```{python}", `print(${n})`, "```", "");
+        blocks.push({ kind: "codeout", lines: [at, at + 2], meta: { text: `${n}\n` } });
+        break;
+      default:
+        lines.push(`![Figure ${n}](p${n}.png)`, "", "One line of prose", "that flows on", "");
+        blocks.push({ kind: "image", lines: [at, at], meta: { b64: PNG, caption: `Figure ${n}` } });
+        blocks.push({ kind: "para", lines: [at + 2, at + 2], rows: [[seg("One line of prose")]] });
+        blocks.push({ kind: "para", lines: [at + 3, at + 3], rows: [[seg("that flows on")]] });
+    }
+  }
+  return { text: lines.join("\n"), result: { ok: true, blocks, names: [], saved: { files: [], problem: "" } } };
+}
+

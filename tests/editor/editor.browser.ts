@@ -1,0 +1,406 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CellRun, RenderBlock, RenderResult, Segment } from "../../web/src/lib/contract/engine";
+import { startHarness, type HarnessBrowser } from "./page";
+
+type H = {
+  mount(body: string, options?: { auto?: boolean; answer?: RenderResult | null }): void;
+  setProps(p: Record<string, unknown>): void;
+  answerAllWith(r: RenderResult | null): void;
+  respond(i: number, r: RenderResult): void;
+  api: Record<string, (...args: unknown[]) => unknown>;
+  calls: Array<{ source: string; at: number }>;
+  states: string[];
+  counts: { edits: number; docInfo: number; lockedEdits: number };
+};
+declare const harness: H;
+declare const pieces: {
+  supSub(text: string): string;
+  table(cells: CellRun[][][], options?: { width?: string | null; colwidths?: number[] | null; align?: string[] }): {
+    width: string;
+    cols: string[];
+    layout: string;
+    html: string;
+  };
+};
+
+let browser: HarnessBrowser;
+beforeAll(async () => {
+  browser = await startHarness();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const seg = (src: string, show = src, role: string | null = null, extra: Partial<Segment> = {}): Segment => ({ src, show, role, emph: [], ...extra });
+const result = (blocks: RenderBlock[], names: string[] = []): RenderResult => ({ ok: true, blocks, names, saved: { files: [], problem: "" } });
+const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
+async function open(): Promise<Page> {
+  return browser.open();
+}
+
+/** A page whose clock stands still until the test moves it. */
+async function openPaused(): Promise<Page> {
+  const page = await browser.open();
+  await page.clock.install();
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+  return page;
+}
+
+/** Waits until the editor's visible text does (or does not) hold a piece of text. */
+async function untilShown(page: Page, piece: string, shown = true): Promise<void> {
+  await page.waitForFunction(
+    ([p, s]) => (document.querySelector(".cm-content")!.textContent ?? "").includes(p as string) === s,
+    [piece, shown] as const,
+    { timeout: 5000 },
+  );
+}
+
+const calls = (page: Page) => page.evaluate(() => harness.calls);
+const states = (page: Page) => page.evaluate(() => harness.states);
+const api = <T>(page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => harness.api[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
+const visibleText = (page: Page) => page.evaluate(() => document.querySelector(".cm-content")!.textContent ?? "");
+
+describe("the render cycle", () => {
+  it("sends one render 250 ms after the last of three keys typed 100 ms apart", async () => {
+    const page = await openPaused();
+    await page.evaluate(() => harness.mount("hello"));
+    expect(await calls(page)).toHaveLength(1);
+    await page.click(".cm-content");
+    await page.keyboard.press("End");
+    const before = (await states(page)).length;
+    for (const key of ["a", "b", "c"]) {
+      await page.keyboard.type(key);
+      await page.clock.runFor(100);
+    }
+    await page.clock.runFor(149);
+    expect(await calls(page)).toHaveLength(1);
+    await page.clock.runFor(1);
+    const sent = await calls(page);
+    expect(sent).toHaveLength(2);
+    expect(sent[1].source).toBe("helloabc");
+    expect((await states(page)).slice(before)).toEqual(["computing", "computing", "computing"]);
+    await page.close();
+  });
+
+  it("ignores an older answer that arrives after a newer request", async () => {
+    const page = await openPaused();
+    const text = "v `{python} v` u";
+    const answer = (value: string) => result([{ kind: "para", lines: [0, 0], rows: [[seg("v "), seg("`{python} v`", value, "result"), seg(" u")]] }]);
+    await page.evaluate(([t]) => harness.mount(t), [text] as const);
+    await page.evaluate(([r]) => harness.respond(0, r), [answer("zero")] as const);
+    await page.click(".cm-content");
+    await page.keyboard.press("End");
+    await page.keyboard.type("1");
+    await page.clock.runFor(250);
+    await page.keyboard.type("2");
+    await page.clock.runFor(250);
+    expect(await calls(page)).toHaveLength(3);
+    await page.evaluate(([r]) => harness.respond(2, r), [answer("two")] as const);
+    const settled = await states(page);
+    expect(settled.at(-1)).toBe("computed");
+    expect(await page.textContent(".tv-result")).toBe("two");
+    await page.evaluate(([r]) => harness.respond(1, r), [answer("one")] as const);
+    expect(await states(page)).toEqual(settled);
+    expect(await page.textContent(".tv-result")).toBe("two");
+    await page.close();
+  });
+
+  it("leaves the sheet stale with auto-compute off until Run", async () => {
+    const page = await openPaused();
+    await page.evaluate(() => harness.mount("x", { auto: false, answer: { ok: true, blocks: [], names: [], saved: { files: [], problem: "" } } }));
+    await page.click(".cm-content");
+    await page.keyboard.type("y");
+    await page.clock.runFor(1000);
+    expect(await calls(page)).toHaveLength(1);
+    expect((await states(page)).at(-1)).toBe("stale");
+    await api(page, "rerender");
+    expect(await calls(page)).toHaveLength(2);
+    expect((await states(page)).slice(-2)).toEqual(["computing", "computed"]);
+    await page.close();
+  });
+
+  it("sends nothing for a render a load cancelled, and keeps a second jump's flash for its own time", async () => {
+    const page = await openPaused();
+    await page.evaluate(() => harness.mount("a\nb\nc"));
+    await page.click(".cm-content");
+    await page.keyboard.type("z");
+    await api(page, "beginLoad");
+    await page.clock.runFor(1000);
+    expect(await calls(page)).toHaveLength(1);
+    await api(page, "endLoad");
+    await api(page, "goTo", 0);
+    await page.clock.runFor(500);
+    await api(page, "goTo", 1e9);
+    await page.clock.runFor(400);
+    expect(await page.locator(".tv-jump-flash").count()).toBe(1);
+    expect(await api(page, "caretPos")).toBe(6);
+    await page.clock.runFor(500);
+    expect(await page.locator(".tv-jump-flash").count()).toBe(0);
+    await page.close();
+  });
+});
+
+const SHEET = [
+  "---",
+  "title: Beam check",
+  "project-no: 12",
+  "---",
+  "# Loads",
+  "",
+  "w = `{python} w = 2.5` kN/m and M = `{python} M` kNm.",
+  "",
+  "Bad `{python} q = nope` and `{python} r = q * 2`.",
+  "",
+  "| a | b |",
+  "|---|---|",
+  "| 1 | 2 |",
+  "",
+  "![Plan](plan.png)",
+  "",
+  "```{python}",
+  "plt.plot([1, 2])",
+  "```",
+  "",
+  "end",
+].join("\n");
+
+const cellRun = (text: string): CellRun => [text, false, false, false, null, null, false, null];
+
+const SHEET_RESULT = result(
+  [
+    { kind: "para", lines: [4, 4], rows: [[seg("# ", ""), seg("Loads")]] },
+    {
+      kind: "para",
+      lines: [6, 6],
+      rows: [
+        [
+          seg("w = "),
+          seg("`{python} w = 2.5`", "w = 2.5"),
+          seg(" kN/m and M = "),
+          seg("`{python} M`", "4.2", "result"),
+          seg(" kNm."),
+        ],
+      ],
+    },
+    {
+      kind: "para",
+      lines: [8, 8],
+      rows: [
+        [
+          seg("Bad "),
+          seg("`{python} q = nope`", "NameError: name 'nope' is not defined", "error"),
+          seg(" and "),
+          seg("`{python} r = q * 2`", "NameError: name 'q' is not defined", "error", { cascade: true }),
+          seg("."),
+        ],
+      ],
+    },
+    {
+      kind: "table",
+      lines: [10, 12],
+      meta: { runs: [[[cellRun("a")], [cellRun("b")]], [[cellRun("1")], [cellRun("2")]]], align: ["default", "right"], header: true },
+    },
+    { kind: "image", lines: [14, 14], meta: { ref: "plan.png", b64: PNG, mime: "image/png", caption: "Plan", caption_shown: "Figure 1: Plan" } },
+    { kind: "image", lines: [16, 18], meta: { b64: PNG, mime: "image/png", caption_shown: "Figure 2" } },
+    { kind: "para", lines: [20, 20], rows: [[seg("end")]] },
+  ],
+  ["w", "M", "q"],
+);
+
+describe("a computed sheet", () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await open();
+    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [SHEET, SHEET_RESULT] as const);
+    await page.waitForSelector(".tv-table");
+  });
+  afterAll(() => page.close());
+
+  it("shows values, errors, the table, the pictures and the title band in place", async () => {
+    expect(await page.textContent(".tv-meta")).toBe("Beam check");
+    expect(await page.textContent(".tv-result")).toBe("4.2");
+    expect(await page.textContent(".tv-prettify")).toBe("w = 2.5");
+    const errors = await page.$$eval(".tv-error", (els) => els.map((e) => [e.textContent, e.classList.contains("tv-cascade")]));
+    expect(errors).toEqual([
+      ["NameError: name 'nope' is not defined", false],
+      ["NameError: name 'q' is not defined", true],
+    ]);
+    expect(await page.$$eval(".tv-table th, .tv-table td", (els) => els.map((e) => e.textContent))).toEqual(["a", "b", "1", "2"]);
+    expect(await page.$eval(".tv-table td:nth-child(2)", (e) => (e as HTMLElement).style.textAlign)).toBe("right");
+    const images = await page.$$eval(".tv-img img", (els) => els.map((e) => (e as HTMLImageElement).src.slice(0, 22)));
+    expect(images).toEqual(["data:image/png;base64,", "data:image/png;base64,"]);
+    expect(await page.$$eval(".tv-figure-caption", (els) => els.map((e) => e.textContent))).toEqual(["Figure 1: Plan", "Figure 2"]);
+    expect(await page.locator(".tv-h1").count()).toBe(1);
+    expect(await visibleText(page)).not.toContain("{python}");
+    await page.screenshot({ path: join(process.env.TOLVARIN_SHOTS ?? tmpdir(), "editor-sheet.png") });
+  });
+
+  it("reveals a zone's source when the caret moves in, and a press on the margin collapses it", async () => {
+    const zone = SHEET.indexOf("`{python} M`");
+    await api(page, "goTo", zone + 11);
+    await untilShown(page, "`{python} M`");
+    expect(await page.locator(".tv-result").count()).toBe(0);
+    await page.mouse.click(10, 400);
+    await untilShown(page, "`{python} M`", false);
+    expect(await page.textContent(".tv-result")).toBe("4.2");
+  });
+
+  it("puts the caret at the zone on a click on its value", async () => {
+    await page.click(".tv-result");
+    expect(await api(page, "caretPos")).toBe(SHEET.indexOf("`{python} M`"));
+    await untilShown(page, "`{python} M`");
+  });
+
+  it("closes every reveal at once when locked, reopens on unlocking, and reports a press on locked text", async () => {
+    await api(page, "setLocked", true);
+    await untilShown(page, "`{python} M`", false);
+    await api(page, "setLocked", false);
+    await untilShown(page, "`{python} M`");
+    await api(page, "setLocked", true);
+    await page.click(".tv-h1");
+    expect((await page.evaluate(() => harness.counts)).lockedEdits).toBeGreaterThan(0);
+    await api(page, "setLocked", false);
+  });
+
+  it("opens document info from the title band", async () => {
+    await page.click(".tv-meta");
+    expect((await page.evaluate(() => harness.counts)).docInfo).toBe(1);
+  });
+});
+
+describe("editor states and edits", () => {
+  it("round-trips text, selection, scroll and undo history through a snapshot", async () => {
+    const page = await open();
+    const text = Array.from({ length: 300 }, (_, i) => `line ${i}`).join("\n");
+    await page.evaluate(([t]) => harness.mount(t, { answer: { ok: true, blocks: [], names: [], saved: { files: [], problem: "" } } }), [text] as const);
+    await api(page, "goTo", text.indexOf("line 150") + 8);
+    await page.keyboard.type("XYZ");
+    await page.evaluate(() => {
+      const scroller = document.querySelector(".cm-scroller")!;
+      scroller.scrollTop = 1200;
+    });
+    const saved = await page.evaluate(() => {
+      const snap = (harness.api.takeState as () => { state: unknown; scroll: number })();
+      (window as unknown as { snap: unknown }).snap = snap;
+      return { scroll: snap.scroll, caret: harness.api.caretPos() as number };
+    });
+    expect(saved.scroll).toBeGreaterThan(1000);
+    await page.evaluate(() => harness.api.putState((harness.api.freshState as (t: string) => unknown)("other")));
+    expect(await api(page, "getBody")).toBe("other");
+    await page.evaluate(() => harness.api.putState((window as unknown as { snap: unknown }).snap));
+    expect(await api(page, "getBody")).toContain("line 150XYZ");
+    expect(await api(page, "caretPos")).toBe(saved.caret);
+    await page.waitForTimeout(50);
+    expect(Math.abs((await page.evaluate(() => document.querySelector(".cm-scroller")!.scrollTop)) - saved.scroll)).toBeLessThan(2);
+    expect(await api(page, "editorExec", "undo")).toBe(true);
+    expect(await api(page, "getBody")).toBe(text);
+    await page.close();
+  });
+
+  it("makes an edit through the API one undo step of its own, right after typing", async () => {
+    const page = await open();
+    await page.evaluate(() => harness.mount("start"));
+    await page.click(".cm-content");
+    await page.keyboard.press("End");
+    await page.keyboard.type("ab");
+    await api(page, "insertAtCaret", "Z");
+    expect(await api(page, "getBody")).toBe("startabZ");
+    await api(page, "editorExec", "undo");
+    expect(await api(page, "getBody")).toBe("startab");
+    await page.close();
+  });
+
+  it("inserts maths, zones and code cells where the caret stands", async () => {
+    const page = await open();
+    await page.evaluate(() => harness.mount("Load  here"));
+    await api(page, "goTo", 5);
+    await api(page, "insertMath", "np.sqrt()", 1);
+    expect(await api(page, "getBody")).toBe("Load `{python} np.sqrt()` here");
+    expect(await api(page, "caretPos")).toBe(5 + 10 + 8);
+    await api(page, "insertAtCaret", "x");
+    await api(page, "insertMath", "np.pi");
+    expect(await api(page, "getBody")).toBe("Load `{python} np.sqrt(xnp.pi)` here");
+    await api(page, "goTo", 5);
+    await api(page, "insertZone");
+    expect(await api(page, "getBody")).toBe("Load np.sqrt(xnp.pi) here");
+    await api(page, "setBody", "text");
+    await api(page, "goTo", 2);
+    await api(page, "insertCodeAtCaret", "x = 1");
+    expect(await api(page, "getBody")).toBe("te\n```{python}\nx = 1\n```\n\nxt");
+    await page.close();
+  });
+});
+
+describe("what widgets write", () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await open();
+  });
+  afterAll(() => page.close());
+
+  it.each([
+    ["H~2~O", "H<sub>2</sub>O"],
+    ["x^2^", "x<sup>2</sup>"],
+    ["a^b c^", "a^b c^"],
+    ["~~s~~", "~~s~~"],
+    ["\\^x^", "^x^"],
+    ["<b>x</b>", "&lt;b&gt;x&lt;/b&gt;"],
+    ["f~c,k~^2^", "f<sub>c,k</sub><sup>2</sup>"],
+  ])("typeset text %j", async (text, html) => {
+    expect(await page.evaluate(([t]) => pieces.supSub(t), [text] as const)).toBe(html);
+  });
+
+  const cell = (text: string): CellRun => [text, false, false, false, null, null, false, null];
+
+  it("sizes tables: 60% by default, shares of the column widths under fixed layout", async () => {
+    const cells = [[[cell("a")], [cell("b")], [cell("c")]]];
+    expect(await page.evaluate(([c]) => pieces.table(c), [cells] as const)).toMatchObject({ width: "60%", cols: [], layout: "" });
+    expect(await page.evaluate(([c]) => pieces.table(c, { colwidths: [1, 1, 2], width: "80mm" }), [cells] as const)).toMatchObject({
+      width: "80mm",
+      cols: ["25%", "25%", "50%"],
+      layout: "fixed",
+    });
+    expect((await page.evaluate(([c]) => pieces.table(c, { colwidths: [0, 0, 0] }), [cells] as const)).cols).toEqual(["0%", "0%", "0%"]);
+  });
+
+  it("writes a cell without line breaks straight in, and breaks a cell with them into lines and items", async () => {
+    const one: CellRun[][][] = [[[cell("- not an item")]]];
+    const plain = await page.evaluate(([c]) => pieces.table(c).html, [one] as const);
+    expect(plain).toBe("<tr><th style=\"text-align: left;\">- not an item</th></tr>");
+    const lines: CellRun[][][] = [[[cell("first"), cell("\n"), cell("- item")]]];
+    const broken = await page.evaluate(([c]) => pieces.table(c).html, [lines] as const);
+    expect(broken).toContain('<div class="tv-cell-line">first</div><div class="tv-cell-line tv-cell-item">item</div>');
+  });
+
+  it("underlines a lone backtick in prose, not one that closes a span or sits in the header", async () => {
+    await page.evaluate(() => harness.mount("---\ntitle: `x\n---\nan ` alone and `closed` code"));
+    const marked = await page.$$eval(".tv-dangling", (els) => els.map((e) => [e.textContent, e.getAttribute("title")]));
+    expect(marked).toEqual([["`", "unclosed backtick — a zone needs its closing `"]]);
+  });
+});
+
+describe("pictures across redraws", () => {
+  it("keeps a picture's element through an edit elsewhere, and rebuilds it for a new caption", async () => {
+    const page = await open();
+    const text = "![c](p.png)\n\nend";
+    const picture = (caption: string) => result([{ kind: "image", lines: [0, 0], meta: { b64: PNG, caption } }]);
+    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [text, picture("one")] as const);
+    await page.waitForSelector(".tv-img img");
+    await page.evaluate(() => ((document.querySelector(".tv-img") as HTMLElement & { tvMarked?: boolean }).tvMarked = true));
+    await api(page, "goTo", text.length);
+    await page.keyboard.type("more");
+    await page.waitForFunction(() => harness.states.at(-1) === "computed" && harness.calls.length >= 2);
+    expect(await page.evaluate(() => (document.querySelector(".tv-img") as HTMLElement & { tvMarked?: boolean }).tvMarked)).toBe(true);
+    await page.evaluate(([r]) => harness.answerAllWith(r), [picture("two")] as const);
+    await api(page, "rerender");
+    await page.waitForFunction(() => document.querySelector(".tv-figure-caption")?.textContent === "two");
+    expect(await page.evaluate(() => (document.querySelector(".tv-img") as HTMLElement & { tvMarked?: boolean }).tvMarked)).toBeUndefined();
+    await page.close();
+  });
+});

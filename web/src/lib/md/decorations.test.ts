@@ -1,0 +1,260 @@
+import { Decoration, type DecorationSet, type WidgetType } from "@codemirror/view";
+import { describe, expect, it } from "vitest";
+import type { RenderBlock, RenderResult, Segment } from "../contract/engine";
+import { buildDecorations } from "./decorations";
+import { listGlyph } from "./markdown-layer";
+import { remapBlocks } from "./sheet-state";
+import { sheetState } from "./test/states";
+import { Text, ChangeSet } from "@codemirror/state";
+
+interface Drawn {
+  from: number;
+  to: number;
+  kind: string;
+  cls?: string;
+  text?: string;
+}
+
+/** The decorations as plain records: widgets by class name (with their text), marks and lines by class, hides. */
+function drawn(set: DecorationSet): Drawn[] {
+  const out: Drawn[] = [];
+  set.between(0, 1e9, (from, to, value: Decoration) => {
+    const widget = value.spec.widget as (WidgetType & { text?: string; glyph?: string }) | undefined;
+    if (widget) out.push({ from, to, kind: widget.constructor.name, text: widget.text ?? widget.glyph, cls: (widget as { cls?: string }).cls });
+    else if (value.spec.class && from === to) out.push({ from, to, kind: "line", cls: value.spec.class });
+    else if (value.spec.class) out.push({ from, to, kind: "mark", cls: value.spec.class });
+    else out.push({ from, to, kind: value.spec.block ? "hide-line" : "hide" });
+  });
+  return out;
+}
+
+const seg = (src: string, show = src, role: string | null = null, extra: Partial<Segment> = {}): Segment => ({ src, show, role, emph: [], ...extra });
+const para = (first: number, rows: Segment[][], meta?: Record<string, unknown>): RenderBlock => ({
+  kind: "para",
+  lines: [first, first + rows.length - 1],
+  rows,
+  meta,
+});
+const result = (blocks: RenderBlock[]): RenderResult => ({ ok: true, blocks, names: [], saved: { files: [], problem: "" } });
+
+function render(text: string, blocks: RenderBlock[] | null, caret?: number) {
+  const state = sheetState(text, caret === undefined ? { marker: false } : { caret });
+  return drawn(buildDecorations(state, blocks ? result(blocks) : null));
+}
+
+describe("flowing lines", () => {
+  const text = "---\ntitle: T\n---\nalpha\nbeta\ngamma\n\nend";
+  const blocks = [para(3, [[seg("alpha")]]), para(4, [[seg("beta")]]), para(5, [[seg("gamma")]])];
+
+  it("draws three one-line paragraphs as one line with the caret elsewhere", () => {
+    const joins = render(text, blocks, text.length).filter((d) => d.kind === "LineJoinWidget");
+    expect(joins.map((d) => [d.from, d.to])).toEqual([
+      [text.indexOf("alpha") + 5, text.indexOf("beta")],
+      [text.indexOf("beta") + 4, text.indexOf("gamma")],
+    ]);
+  });
+
+  it("keeps the breaks while the caret stands on one of the lines", () => {
+    expect(render(text, blocks, text.indexOf("beta") + 1).filter((d) => d.kind === "LineJoinWidget")).toEqual([]);
+  });
+
+  it("shows a return mark for a lone backslash, joins after two, keeps a break after two spaces", () => {
+    const t = "a\\\nb\\\\\nc  \nd";
+    const bs = [para(0, [[seg("a\\")]]), para(1, [[seg("b\\\\")]]), para(2, [[seg("c  ")]]), para(3, [[seg("d")]])];
+    const d = render(t, bs);
+    expect(d.filter((x) => x.kind === "LineBreakMarkWidget").map((x) => x.from)).toEqual([1]);
+    expect(d.filter((x) => x.kind === "LineJoinWidget").map((x) => x.from)).toEqual([t.indexOf("\\\\\n") + 2]);
+  });
+
+  it("never joins a heading or a list item with the next line", () => {
+    const t = "# Title\nnext\n\n- one\n- two\n\nplain\nrun";
+    const bs = [0, 1, 3, 4, 6, 7].map((l) => para(l, [[seg(t.split("\n")[l])]]));
+    const d = render(t, bs);
+    expect(d.filter((x) => x.kind === "LineJoinWidget").map((x) => x.from)).toEqual([t.indexOf("plain") + 5]);
+    expect(d.some((x) => x.kind === "line" && x.cls === "tv-h1")).toBe(true);
+  });
+
+  it("joins the lines a block lists, up to the next line's text", () => {
+    const t = "one\n   two";
+    const d = render(t, [para(0, [[seg("one")], [seg("   two")]], { joins: [[0, 1]] })]);
+    expect(d.filter((x) => x.kind === "LineJoinWidget").map((x) => [x.from, x.to])).toEqual([[3, 7]]);
+  });
+});
+
+describe("blocks in place of source", () => {
+  it("draws the title band, whatever the caret does", () => {
+    const t = "---\ntitle: \"Beam\"\n---\nx";
+    const band = render(t, null, 5).find((d) => d.kind === "TitleBandWidget")!;
+    expect([band.from, band.to]).toEqual([0, 21]);
+  });
+
+  it("shows a missing picture without a caption on its first line, in the error colour", () => {
+    const t = "![](plan.png)\nnext";
+    const d = render(t, [{ kind: "image", lines: [0, 0], meta: { missing: true, ref: "plan.png" } }]);
+    expect(d).toContainEqual({ from: 0, to: 13, kind: "InlineShowWidget", text: "[no attachment named plan.png]", cls: "tv-error" });
+  });
+
+  it("replaces only the first line of a rule block", () => {
+    const t = "---\n\nafter";
+    const d = render("x\n\n" + t, [{ kind: "rule", lines: [2, 4] }]);
+    expect(d.filter((x) => x.kind === "RuleWidget").map((x) => [x.from, x.to])).toEqual([[3, 6]]);
+  });
+
+  it("draws a table, cell output and a picture, and the source again when the caret is on them", () => {
+    const t = "| a |\n|---|\n| 1 |\n\n```{python}\nprint(1)\n```\n\n![c](p.png)";
+    const blocks: RenderBlock[] = [
+      { kind: "table", lines: [0, 2], meta: { runs: [[[["a", false, false, false, null, null, false, null]]]] } },
+      { kind: "codeout", lines: [4, 6], meta: { text: "1\n" } },
+      { kind: "image", lines: [8, 8], meta: { b64: "iVBORw0KGgo=", caption: "c" } },
+    ];
+    const kinds = render(t, blocks).map((d) => d.kind);
+    expect(kinds).toEqual(expect.arrayContaining(["TableWidget", "CodeOutWidget", "ImageWidget"]));
+    const onTable = render(t, blocks, 2).map((d) => d.kind);
+    expect(onTable).not.toContain("TableWidget");
+    expect(onTable).toContain("CodeOutWidget");
+  });
+
+  it("shows a cell typed since the last render as running, and its source when the caret touches it", () => {
+    const t = "text\n\n```{python}\nx = 1\n```\n";
+    expect(render(t, null).find((d) => d.kind === "RunningCellWidget")).toMatchObject({ from: 6, to: 27 });
+    expect(render(t, null, 20).find((d) => d.kind === "RunningCellWidget")).toBeUndefined();
+  });
+
+  it("draws a listing band with its language", () => {
+    const t = "```js\na\nb\n```";
+    const d = render(t, null);
+    expect(d.filter((x) => x.kind === "hide-line").map((x) => x.from)).toEqual([0, 10]);
+    expect(d.filter((x) => x.kind === "line").map((x) => x.cls)).toEqual(["tv-listing-line tv-listing-first", "tv-listing-line tv-listing-last"]);
+  });
+});
+
+describe("segments", () => {
+  const t = "M = `{python} M` kN";
+  const row = [seg("M = "), seg("`{python} M`", "54", "result"), seg("", " ok", null), seg(" kN")];
+
+  it("replaces a zone with its value and inserts shown text, with the caret target at the zone", () => {
+    const d = render(t, [para(0, [row])]);
+    expect(d).toContainEqual({ from: 4, to: 16, kind: "InlineShowWidget", text: "54", cls: "tv-result" });
+    expect(d).toContainEqual({ from: 16, to: 16, kind: "InlineShowWidget", text: " ok", cls: "tv-result" });
+  });
+
+  it("reveals the zone's source while the caret touches it", () => {
+    const d = render(t, [para(0, [row])], 16);
+    expect(d.find((x) => x.text === "54")).toBeUndefined();
+  });
+
+  it("fades a cascade error and gives a cascade xref no class", () => {
+    const d = render("a b", [para(0, [[seg("a", "E", "error", { cascade: true }), seg(" "), seg("b", "b", "xref", { cascade: true })]])]);
+    expect(d).toContainEqual({ from: 0, to: 1, kind: "InlineShowWidget", text: "E", cls: "tv-error tv-cascade" });
+    expect(d.filter((x) => x.from === 2)).toEqual([]);
+  });
+
+  it("cuts a row at its line's end and draws an insertion at the very end", () => {
+    const d = render("ab\nc", [para(0, [[seg("ab"), seg("", "=1", "result"), seg("zzz", "", null)]])]);
+    expect(d).toContainEqual({ from: 2, to: 2, kind: "InlineShowWidget", text: "=1", cls: "tv-result" });
+    expect(d.filter((x) => x.kind === "hide")).toEqual([]);
+  });
+
+  it("draws list glyphs only where the engine hid the marker", () => {
+    const t = "- a\n  - b\n\n1. c";
+    const hidden = [para(0, [[seg("- ", ""), seg("a")], [seg("  - ", ""), seg("b")]]), para(3, [[seg("1. ", ""), seg("c")]])];
+    const glyphs = render(t, hidden, t.indexOf("\n\n") + 1).filter((d) => d.kind === "ListGlyphWidget").map((d) => d.text);
+    expect(glyphs).toEqual(["• ", "– ", "1. "]);
+    const shown = [para(0, [[seg("- a")], [seg("  - b")]])];
+    expect(render(t, shown, t.length).filter((d) => d.kind === "ListGlyphWidget")).toEqual([]);
+  });
+});
+
+describe("list glyphs", () => {
+  it.each([
+    [null, 0, null, ".", "•"],
+    [null, 1, null, ".", "–"],
+    [null, 2, null, ".", "*"],
+    [null, 3, null, ".", "·"],
+    [null, 4, null, ".", "•"],
+    [2, 1, null, ".", "(b)"],
+    [2, 2, null, ".", "ii."],
+    [1, 3, null, ".", "A."],
+    [27, 1, null, ".", "(a)"],
+    [0, 0, null, ")", "0)"],
+    [3, 0, null, ")", "3)"],
+    [null, 2, "done", ".", "☒"],
+    [1949, 2, null, ".", "mcmxlix."],
+  ] as const)("%s at depth %s", (num, depth, task, delim, glyph) => {
+    expect(listGlyph(num, depth, task, delim)).toBe(glyph);
+  });
+});
+
+describe("block remap", () => {
+  const blocks: RenderBlock[] = [
+    { kind: "image", lines: [1, 1] },
+    { kind: "para", lines: [2, 3] },
+  ];
+  it("moves blocks down with their lines when a line is inserted above", () => {
+    const before = Text.of(["a", "pic", "p1", "p2"]);
+    const changes = ChangeSet.of({ from: 0, insert: "new\n" }, before.length);
+    const moved = remapBlocks(blocks, before, changes.apply(before), changes);
+    expect(moved.map((b) => b.lines)).toEqual([[2, 2], [3, 4]]);
+  });
+  it("keeps only the first of two blocks an edit brings onto one line", () => {
+    const before = Text.of(["a", "pic", "p1", "p2"]);
+    const changes = ChangeSet.of({ from: 2, to: 8 }, before.length);
+    const moved = remapBlocks(blocks, before, changes.apply(before), changes);
+    expect(moved.map((b) => b.kind)).toEqual(["image"]);
+  });
+  it("answers the same list when nothing moved", () => {
+    const before = Text.of(["a", "pic", "p1", "p2"]);
+    const changes = ChangeSet.of({ from: 5, insert: "x" }, before.length);
+    expect(remapBlocks(blocks, before, changes.apply(before), changes)).toBe(blocks);
+  });
+});
+
+describe("the Markdown layer", () => {
+  /** The hidden spans and styled marks of a text without a result, with the caret where "|" stands (or nowhere). */
+  const layer = (marked: string) => {
+    const caret = marked.indexOf("|");
+    const text = marked.replace("|", "");
+    const d = render(text, null, caret >= 0 ? caret : undefined);
+    return {
+      hidden: d.filter((x) => x.kind === "hide").map((x) => text.slice(x.from, x.to)),
+      marks: d.filter((x) => x.kind === "mark" && x.cls !== "tv-mono").map((x) => `${x.cls}:${text.slice(x.from, x.to)}`),
+      lines: d.filter((x) => x.kind === "line").map((x) => x.cls),
+    };
+  };
+
+  it.each([
+    ["an ATX heading hides its marks and one space", "# Title", ["# "], [], ["tv-h1"]],
+    ["a setext heading keeps its underline", "Title\n---", [], [], ["tv-h2"]],
+    ["an inline link hides its address with the spaces after it", '[t](http://a.b  "x")', ["[", "]", "(", "http://a.b  ", '"x"', ")"], ["tv-link:[t](http://a.b  \"x\")"], []],
+    ["a reference link with a definition", "[t][r]\n\n[r]: http://a.b", ["[", "]", "[r]", ":"], ["tv-link:[t][r]"], []],
+    ["bracketed text without a definition", "[t][r]", [], [], []],
+    ["a footnote reference is no link", "a[^n] b", [], [], []],
+    ["an autolink hides its brackets, not its address", "<http://a.b>", ["<", ">"], ["tv-link:<http://a.b>"], []],
+    ["an escape hides its backslash", "a \\* b", ["\\"], [], []],
+    ["emphasis hides its marks", "*a* **b**", ["*", "*", "**", "**"], ["tv-italic:*a*", "tv-bold:**b**"], []],
+    ["raised and lowered text", "x^2^ H~2~O", ["^", "^", "~", "~"], ["tv-sup:^2^", "tv-sub:~2~"], []],
+    ["a comment hides its markers", "<!-- note -->", ["<!-- ", " -->"], ["tv-comment:<!-- note -->"], []],
+  ])("%s", (_name, text, hidden, marks, lines) => {
+    const got = layer(text);
+    expect(got.hidden).toEqual(hidden);
+    expect(got.marks).toEqual(marks);
+    expect(got.lines).toEqual(lines);
+  });
+
+  it("shows marks again where the selection touches them", () => {
+    expect(layer("*a|*").hidden).toEqual([]);
+    expect(layer("a \\|* b").hidden).toEqual([]);
+    expect(layer("[t](http://a.b|)").hidden).toEqual([]);
+  });
+
+  it("leaves a covered line alone", () => {
+    const d = render("*a*", [{ kind: "comment", lines: [0, 0] }]);
+    expect(d.filter((x) => x.kind === "hide")).toEqual([]);
+  });
+
+  it("highlights a zone's Python only while it is revealed", () => {
+    const text = "`{python} x = 1`";
+    expect(render(text, null).some((x) => x.cls?.startsWith("tv-py-"))).toBe(false);
+    expect(render(text, null, 12).filter((x) => x.cls?.startsWith("tv-py-")).map((x) => x.cls)).toEqual(["tv-py-num"]);
+  });
+});

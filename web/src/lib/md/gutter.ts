@@ -1,0 +1,112 @@
+/**
+ * The gutter's own markers: numbers beside block widgets, heading classes on numbers, and the
+ * faint mark of a visual line that runs on to the next source line.
+ */
+
+import { syntaxTree } from "@codemirror/language";
+import { RangeSet, StateField, type EditorState, type Range } from "@codemirror/state";
+import { GutterMarker, lineNumberMarkers, lineNumberWidgetMarker, type BlockInfo, type WidgetType } from "@codemirror/view";
+import { breakInParagraph, joinedRuns, lineEnding } from "./joins";
+import { caretOnLines, revealChanged } from "./reveal";
+import { resultApplied, resultField } from "./sheet-state";
+import { TitleBandWidget } from "./widgets";
+
+class ClassMarker extends GutterMarker {
+  constructor(override readonly elementClass: string) {
+    super();
+  }
+  override eq(other: GutterMarker): boolean {
+    return other instanceof ClassMarker && other.elementClass === this.elementClass;
+  }
+}
+
+class WidgetNumberMarker extends GutterMarker {
+  constructor(
+    readonly number: number,
+    override readonly elementClass: string,
+  ) {
+    super();
+  }
+  override eq(other: GutterMarker): boolean {
+    return other instanceof WidgetNumberMarker && other.number === this.number && other.elementClass === this.elementClass;
+  }
+  override toDOM(): Node {
+    return document.createTextNode(String(this.number));
+  }
+}
+
+const moreMarker = new ClassMarker("tv-gnum-more");
+const headingMarkers = [new ClassMarker("tv-gnum-h1"), new ClassMarker("tv-gnum-h2"), new ClassMarker("tv-gnum-h3")];
+
+/** The number beside a block widget: its first line's, marked for the title band and for widgets over several lines. */
+const widgetNumbers = lineNumberWidgetMarker.of((view, widget: WidgetType, block: BlockInfo) => {
+  const doc = view.state.doc;
+  const firstLine = doc.lineAt(block.from);
+  const lastLine = doc.lineAt(block.to);
+  const cls = widget instanceof TitleBandWidget ? "tv-gnum-title" : lastLine.number > firstLine.number ? "tv-gnum-more" : "";
+  return new WidgetNumberMarker(firstLine.number, cls);
+});
+
+function headingClasses(state: EditorState): RangeSet<GutterMarker> {
+  const ranges: Range<GutterMarker>[] = [];
+  syntaxTree(state).iterate({
+    enter(ref) {
+      const m = /^ATXHeading([1-3])$/.exec(ref.name);
+      if (m) {
+        const line = state.doc.lineAt(ref.from);
+        if (line.from === ref.from) ranges.push(headingMarkers[Number(m[1]) - 1].range(line.from));
+        return false;
+      }
+      return ref.name === "Document" || ref.name === "Blockquote" || ref.name.endsWith("List") || ref.name === "ListItem" ? undefined : false;
+    },
+  });
+  return RangeSet.of(ranges, true);
+}
+
+const headingGutterField = StateField.define<RangeSet<GutterMarker>>({
+  create: headingClasses,
+  update(value, tr) {
+    if (tr.docChanged || syntaxTree(tr.startState) !== syntaxTree(tr.state)) return headingClasses(tr.state);
+    return value;
+  },
+  provide: (f) => lineNumberMarkers.from(f),
+});
+
+/** The lines whose visual line continues on the next source line, for the joined one-line paragraphs. */
+export function joinedLineMarkers(state: EditorState): RangeSet<GutterMarker> {
+  const result = state.field(resultField, false);
+  if (!result || !Array.isArray(result.blocks)) return RangeSet.empty;
+  const doc = state.doc;
+  const recorded = new Set<number>();
+  for (const [first, last] of joinedRuns(result.blocks, doc)) {
+    if (caretOnLines(state, first, last)) continue;
+    let start = first;
+    for (let l = first; l < last; l++) {
+      const ending = lineEnding(doc.line(l + 1).text);
+      if (ending !== "join" || !breakInParagraph(state, l)) start = l + 1;
+      else recorded.add(start);
+    }
+  }
+  const ranges = [...recorded].sort((a, b) => a - b).map((l) => moreMarker.range(doc.line(l + 1).from));
+  return RangeSet.of(ranges);
+}
+
+const joinedLineField = StateField.define<RangeSet<GutterMarker>>({
+  create: joinedLineMarkers,
+  update(value, tr) {
+    if (
+      tr.docChanged ||
+      tr.selection ||
+      revealChanged(tr) ||
+      tr.startState.readOnly !== tr.state.readOnly ||
+      tr.effects.some((e) => e.is(resultApplied))
+    ) {
+      return joinedLineMarkers(tr.state);
+    }
+    return value.map(tr.changes);
+  },
+  provide: (f) => lineNumberMarkers.from(f),
+});
+
+/** The gutter extensions of the sheet (beside the stock line-number gutter). */
+export const sheetGutter = [widgetNumbers, headingGutterField, joinedLineField];

@@ -1,0 +1,112 @@
+/**
+ * The editor state's own fields: the last render result (its blocks kept on their lines while
+ * typing), the decorations built from it, and the jump flash of `goTo`.
+ */
+
+import { syntaxTree } from "@codemirror/language";
+import { EditorState, StateEffect, StateField, type ChangeDesc, type Extension, type Text, type Transaction } from "@codemirror/state";
+import { Decoration, EditorView, type DecorationSet } from "@codemirror/view";
+import type { RenderBlock, RenderResult } from "../contract/engine";
+import { logEvent } from "../action-log";
+import { buildDecorations } from "./decorations";
+import { revealChanged } from "./reveal";
+
+/** A new render result applied (or, with null, the last one dropped by a load): the fields rebuild. */
+export const resultApplied = StateEffect.define<RenderResult | null>();
+
+/**
+ * Moves the blocks with their lines through a change: a block keeps its line count and follows
+ * the start of its first line; blocks past the old end, or brought onto the lines of the block
+ * before, are dropped. Answers the same list when nothing moved.
+ */
+export function remapBlocks(blocks: readonly RenderBlock[], oldDoc: Text, newDoc: Text, changes: ChangeDesc): readonly RenderBlock[] {
+  const out: RenderBlock[] = [];
+  let changed = false;
+  for (const block of blocks) {
+    const [first, last] = block.lines;
+    if (first >= oldDoc.lines) {
+      changed = true;
+      continue;
+    }
+    const mapped = changes.mapPos(oldDoc.line(first + 1).from, 1);
+    const newFirst = newDoc.lineAt(mapped).number - 1;
+    const before = out[out.length - 1];
+    if (before && newFirst <= before.lines[1]) {
+      changed = true;
+      continue;
+    }
+    if (newFirst === first) out.push(block);
+    else {
+      changed = true;
+      out.push({ ...block, lines: [newFirst, newFirst + (last - first)] });
+    }
+  }
+  return changed ? out : blocks;
+}
+
+/** The last render result applied, or null. */
+export const resultField = StateField.define<RenderResult | null>({
+  create: () => null,
+  update(value, tr) {
+    for (const e of tr.effects) if (e.is(resultApplied)) return e.value;
+    if (!value || !tr.docChanged || !Array.isArray(value.blocks)) return value;
+    const blocks = remapBlocks(value.blocks, tr.startState.doc, tr.newDoc, tr.changes);
+    return blocks === value.blocks ? value : { ...value, blocks: blocks as RenderBlock[] };
+  },
+});
+
+/** Whether a transaction changes what the sheet's decorations depend on. */
+export function decorationsStale(tr: Transaction): boolean {
+  return (
+    tr.docChanged ||
+    !!tr.selection ||
+    revealChanged(tr) ||
+    tr.effects.some((e) => e.is(resultApplied)) ||
+    tr.startState.readOnly !== tr.state.readOnly ||
+    syntaxTree(tr.startState) !== syntaxTree(tr.state)
+  );
+}
+
+function safeBuild(state: EditorState): DecorationSet {
+  try {
+    return buildDecorations(state, state.field(resultField, false) ?? null);
+  } catch (error) {
+    logEvent(`decorations failed, showing plain text: ${error instanceof Error ? error.message : String(error)}`);
+    return Decoration.none;
+  }
+}
+
+/** The sheet's decorations, rebuilt on the changes they depend on and mapped otherwise. */
+export const decorationField = StateField.define<DecorationSet>({
+  create: safeBuild,
+  update(value, tr) {
+    return decorationsStale(tr) ? safeBuild(tr.state) : value.map(tr.changes);
+  },
+  provide: (f) => EditorView.decorations.from(f),
+});
+
+/** Flashes the line of an offset, or (with null) clears the flash. */
+export const jumpFlash = StateEffect.define<number | null>();
+
+const flashLine = Decoration.line({ class: "tv-jump-flash" });
+
+/** At most one flashing line, mapped through changes. */
+export const jumpFlashField = StateField.define<DecorationSet>({
+  create: () => Decoration.none,
+  update(value, tr) {
+    let next = value.map(tr.changes);
+    for (const e of tr.effects) {
+      if (!e.is(jumpFlash)) continue;
+      if (e.value === null) next = Decoration.none;
+      else {
+        const at = Math.max(0, Math.min(e.value, tr.state.doc.length));
+        next = Decoration.set([flashLine.range(tr.state.doc.lineAt(at).from)]);
+      }
+    }
+    return next;
+  },
+  provide: (f) => EditorView.decorations.from(f),
+});
+
+/** What the lock compartment holds while the sheet is locked. */
+export const lockedExtension: Extension = [EditorState.readOnly.of(true), EditorView.editable.of(false)];
