@@ -6,7 +6,7 @@ import os
 import pytest
 
 import bridge
-from tolvarin import references
+from tolvarin import yaml_block, references
 
 FIXTURES = "/opt/tolvarin/fixtures"
 
@@ -62,5 +62,8 @@ def test_run_zones_are_the_zones_the_editor_finds():
             if not display:
                 units = text.encode("utf-16-le")
                 expected.append(units[2 * code_from:2 * code_to].decode("utf-16-le"))
-        found = [code for line in text.split("\n") for code in references.zone_codes(line)]
+        # The YAML header holds no zones: it is read for settings, never run.
+        block = yaml_block.find_block(text)
+        body = text[block.end:] if block else text
+        found = [code for line in body.split("\n") for code in references.zone_codes(line)]
         assert found == expected, case["name"]
