@@ -103,101 +103,106 @@ export function settingsHint(args: ToolArguments): string {
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
-/** The six verb tools, by name. */
-export function verbTools(host: ToolHost): Record<"attach" | "detach" | "assets" | "restamp" | "settings" | "export", Tool> {
+/** The six verb tools' specifications, in the order the tool list shows them. */
+export const VERB_SPECS: readonly VerbToolSpec[] = [
+  {
+    name: "attach",
+    description:
+      "Puts a file into a document: a data file, a picture, a script or a font; `as` stores it under another name, and a name already taken needs `on_conflict` replace or keep-both. " +
+      "A `path` of `bundled:` and a library name (ezdxf or PyNite) attaches that included library with every wheel it needs, and the answer gives its import line.",
+    properties: {
+      path: { type: "string", description: "the file to attach, or `bundled:NAME` for an included library" },
+      as: { type: "string", description: "optional name to store it under" },
+      on_conflict: { type: "string", enum: ["replace", "keep-both"], description: "what to do if the name is already attached" },
+    },
+    required: ["path"],
+    words(args) {
+      const words = ["attach"];
+      const as = asText(args.as);
+      if (as !== "") words.push("--as", as);
+      if (args.on_conflict === "replace") words.push("--replace");
+      if (args.on_conflict === "keep-both") words.push("--keep-both");
+      return [...words, "--", asText(args.file), asText(args.path)];
+    },
+    hint: (out) => attachHint(out),
+  },
+  {
+    name: "detach",
+    description:
+      "Removes an attachment from a document by its bare name. References to it in the body are left alone: a dangling reference shows on the page, where a silent edit would not.",
+    properties: { name: { type: "string", description: "the attachment's bare filename" } },
+    required: ["name"],
+    words: (args) => ["detach", "--", asText(args.file), asText(args.name)],
+    succeeded: (out) => out.includes("detached"),
+    hint: (_out, args) => `detached ${asText(args.name)} — any line still referring to it prints red; \`page\` shows where`,
+  },
+  {
+    name: "assets",
+    description: "Lists what a document carries: each attached file's name, size and kind, and how often the document refers to it.",
+    properties: {},
+    required: [],
+    words: (args) => ["assets", "--", asText(args.file)],
+  },
+  {
+    name: "restamp",
+    description: "Gives a document a brand-new identity (a new id, created now), as for a sheet copied into a new job; the content is untouched.",
+    properties: {},
+    required: [],
+    words: (args) => ["restamp", "--", asText(args.file)],
+    hint: () => "a new identity — `page` 1's header shows the document id",
+  },
+  {
+    name: "settings",
+    description:
+      "The document's own print settings: without `key` it lists them; with `key` and `value` it changes one, in the document's own spelling (fontsize, columns, mainfont and so on). " +
+      "A length carries its unit (11pt, 15mm); a bare number is refused.",
+    properties: {
+      key: { type: "string", description: "the setting to read or change" },
+      value: { type: "string", description: "the new value (with `key`)" },
+    },
+    required: [],
+    check(args) {
+      if (!present(args.value)) return null;
+      if (asText(args.key) === "") {
+        return "`value` needs the `key` it sets — with no key this only LISTS the settings, and your value would be dropped without a word";
+      }
+      if (typeof args.value !== "string") return `\`value\` must be the setting's new value as ONE inline string — got ${describeValue(args.value)}.`;
+      return null;
+    },
+    words(args) {
+      const words = ["settings", "--", asText(args.file)];
+      const key = asText(args.key);
+      if (key !== "") {
+        words.push(key);
+        if (present(args.value)) words.push(asText(args.value));
+      }
+      return words;
+    },
+    hint: (_out, args) => settingsHint(args),
+  },
+  {
+    name: "export",
+    description:
+      "Writes a document out: `format` md (the Markdown bundle, the default), pdf, folder (the source and every attachment) or saved (the output files the run wrote); `output` names the destination.",
+    properties: {
+      format: { type: "string", enum: ["md", "pdf", "folder", "saved"], description: "what to write (default md)" },
+      output: { type: "string", description: "destination path" },
+    },
+    required: [],
+    words(args) {
+      const words = ["export"];
+      if (present(args.format)) words.push("--format", asText(args.format));
+      if (present(args.output)) words.push("-o", asText(args.output));
+      return [...words, "--", asText(args.file)];
+    },
+    succeeded: (out) => out.includes(": written"),
+  },
+];
+
+export type VerbToolName = "attach" | "detach" | "assets" | "restamp" | "settings" | "export";
+
+/** The six verb tools over the server's file host, by name. */
+export function verbTools(host: ToolHost): Record<VerbToolName, Tool> {
   const runner = cliRunner(host);
-  return {
-    attach: cliTool(runner, {
-      name: "attach",
-      description:
-        "Puts a file into a document: a data file, a picture, a script or a font; `as` stores it under another name, and a name already taken needs `on_conflict` replace or keep-both. " +
-        "A `path` of `bundled:` and a library name (ezdxf or PyNite) attaches that included library with every wheel it needs, and the answer gives its import line.",
-      properties: {
-        path: { type: "string", description: "the file to attach, or `bundled:NAME` for an included library" },
-        as: { type: "string", description: "optional name to store it under" },
-        on_conflict: { type: "string", enum: ["replace", "keep-both"], description: "what to do if the name is already attached" },
-      },
-      required: ["path"],
-      words(args) {
-        const words = ["attach"];
-        const as = asText(args.as);
-        if (as !== "") words.push("--as", as);
-        if (args.on_conflict === "replace") words.push("--replace");
-        if (args.on_conflict === "keep-both") words.push("--keep-both");
-        return [...words, "--", asText(args.file), asText(args.path)];
-      },
-      hint: (out) => attachHint(out),
-    }),
-    detach: cliTool(runner, {
-      name: "detach",
-      description:
-        "Removes an attachment from a document by its bare name. References to it in the body are left alone: a dangling reference shows on the page, where a silent edit would not.",
-      properties: { name: { type: "string", description: "the attachment's bare filename" } },
-      required: ["name"],
-      words: (args) => ["detach", "--", asText(args.file), asText(args.name)],
-      succeeded: (out) => out.includes("detached"),
-      hint: (_out, args) => `detached ${asText(args.name)} — any line still referring to it prints red; \`page\` shows where`,
-    }),
-    assets: cliTool(runner, {
-      name: "assets",
-      description: "Lists what a document carries: each attached file's name, size and kind, and how often the document refers to it.",
-      properties: {},
-      required: [],
-      words: (args) => ["assets", "--", asText(args.file)],
-    }),
-    restamp: cliTool(runner, {
-      name: "restamp",
-      description: "Gives a document a brand-new identity (a new id, created now), as for a sheet copied into a new job; the content is untouched.",
-      properties: {},
-      required: [],
-      words: (args) => ["restamp", "--", asText(args.file)],
-      hint: () => "a new identity — `page` 1's header shows the document id",
-    }),
-    settings: cliTool(runner, {
-      name: "settings",
-      description:
-        "The document's own print settings: without `key` it lists them; with `key` and `value` it changes one, in the document's own spelling (fontsize, columns, mainfont and so on). " +
-        "A length carries its unit (11pt, 15mm); a bare number is refused.",
-      properties: {
-        key: { type: "string", description: "the setting to read or change" },
-        value: { type: "string", description: "the new value (with `key`)" },
-      },
-      required: [],
-      check(args) {
-        if (!present(args.value)) return null;
-        if (asText(args.key) === "") {
-          return "`value` needs the `key` it sets — with no key this only LISTS the settings, and your value would be dropped without a word";
-        }
-        if (typeof args.value !== "string") return `\`value\` must be the setting's new value as ONE inline string — got ${describeValue(args.value)}.`;
-        return null;
-      },
-      words(args) {
-        const words = ["settings", "--", asText(args.file)];
-        const key = asText(args.key);
-        if (key !== "") {
-          words.push(key);
-          if (present(args.value)) words.push(asText(args.value));
-        }
-        return words;
-      },
-      hint: (_out, args) => settingsHint(args),
-    }),
-    export: cliTool(runner, {
-      name: "export",
-      description:
-        "Writes a document out: `format` md (the Markdown bundle, the default), pdf, folder (the source and every attachment) or saved (the output files the run wrote); `output` names the destination.",
-      properties: {
-        format: { type: "string", enum: ["md", "pdf", "folder", "saved"], description: "what to write (default md)" },
-        output: { type: "string", description: "destination path" },
-      },
-      required: [],
-      words(args) {
-        const words = ["export"];
-        if (present(args.format)) words.push("--format", asText(args.format));
-        if (present(args.output)) words.push("-o", asText(args.output));
-        return [...words, "--", asText(args.file)];
-      },
-      succeeded: (out) => out.includes(": written"),
-    }),
-  };
+  return Object.fromEntries(VERB_SPECS.map((spec) => [spec.name, cliTool(runner, spec)])) as Record<VerbToolName, Tool>;
 }
