@@ -6,8 +6,10 @@
  * page's requests for files and page images, decides when the process ends, and writes the log.
  */
 
-import { createReadStream } from "node:fs";
+import { createReadStream, fstatSync } from "node:fs";
+import { Socket } from "node:net";
 import { StringDecoder } from "node:string_decoder";
+import { isatty, ReadStream as TtyReadStream } from "node:tty";
 import { Worker } from "node:worker_threads";
 
 import { MAX_REPLY_BYTES } from "../web/src/lib/contract/mcp";
@@ -59,20 +61,29 @@ export function pendingAfter(pending: number, chunk: Uint8Array): number {
  */
 export class LineSplitter {
   private readonly decoder = new StringDecoder("utf8");
-  private rest = "";
+  // The pieces of the line not yet ended, so a long line is never scanned twice.
+  private rest: string[] = [];
 
   /** The lines a chunk completes. */
   push(chunk: Uint8Array): string[] {
-    const text = this.rest + this.decoder.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-    const lines = text.split(/\r\n|\r|\n/);
-    this.rest = lines.pop() ?? "";
+    const text = this.decoder.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    const lines: string[] = [];
+    let start = 0;
+    for (const end of text.matchAll(/\r\n|\r|\n/g)) {
+      this.rest.push(text.slice(start, end.index));
+      lines.push(this.rest.join(""));
+      this.rest = [];
+      start = end.index + end[0].length;
+    }
+    if (start < text.length) this.rest.push(text.slice(start));
     return lines;
   }
 
   /** The last line, unterminated, when the stream ends. */
   end(): string[] {
-    const last = this.rest + this.decoder.end();
-    this.rest = "";
+    this.rest.push(this.decoder.end());
+    const last = this.rest.join("");
+    this.rest = [];
     return last === "" ? [] : [last];
   }
 }
@@ -178,6 +189,18 @@ export function overflowFrame(what: string): string {
   return JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: `tolvarin mcp: ${what}` } });
 }
 
+/**
+ * Standard input as raw bytes from descriptor 0, in a read stream of its own. A pipe or socket
+ * is read as a stream, never with file reads: a file read waiting on a pipe would hold the
+ * process at its exit for as long as the client keeps the pipe open.
+ */
+function standardInput(): NodeJS.ReadableStream {
+  const found = fstatSync(0);
+  if (found.isFIFO() || found.isSocket()) return new Socket({ fd: 0, readable: true, writable: false });
+  if (isatty(0)) return new TtyReadStream(0);
+  return createReadStream("", { fd: 0, autoClose: false });
+}
+
 let ended = false;
 
 /** Ends the server: the exit line, the engines stopped, then the process, at once. */
@@ -191,7 +214,8 @@ function endServer(why: string, code: number): void {
 
 /** Why a page thread went away, in the words the runtime uses for a page's process. */
 function goneReason(error: Error & { code?: unknown }): string {
-  return error.code === "ERR_WORKER_OUT_OF_MEMORY" ? "oom" : error.message || "crashed";
+  // A short reason, never a stack: the message's first line.
+  return error.code === "ERR_WORKER_OUT_OF_MEMORY" ? "oom" : (error.message || "crashed").split("\n")[0];
 }
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message || String(error) : String(error));
@@ -245,7 +269,7 @@ export function runMcp(url: string): void {
         stdin: false,
       });
     } catch (error) {
-      endServer(`the page did not load (${failureText(error)})`, 70);
+      endServer(`the page did not load (${failureText(error).split("\n")[0]})`, 70);
       return;
     }
     worker.stdout.resume();
@@ -279,8 +303,7 @@ export function runMcp(url: string): void {
       }
     });
 
-    // Standard input as raw bytes from descriptor 0, in a read stream of its own.
-    const input = createReadStream("", { fd: 0, autoClose: false });
+    const input = standardInput();
     input.on("data", (chunk) => intake.chunk(chunk as Buffer));
     input.on("end", () => {
       intake.end();
