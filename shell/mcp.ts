@@ -214,11 +214,11 @@ function endServer(why: string, code: number): void {
 
 /** Why a page thread went away, in the words the runtime uses for a page's process. */
 function goneReason(error: Error & { code?: unknown }): string {
-  // A short reason, never a stack: the message's first line.
-  return error.code === "ERR_WORKER_OUT_OF_MEMORY" ? "oom" : (error.message || "crashed").split("\n")[0];
+  return error.code === "ERR_WORKER_OUT_OF_MEMORY" ? "oom" : failureText(error) || "crashed";
 }
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message || String(error) : String(error));
+/** A failure as a short reason for the log: its message's first line, never a stack. */
+const failureText = (error: unknown) => (error instanceof Error ? error.message || String(error) : String(error)).split("\n")[0];
 
 /**
  * Runs the server on the page module at `url`, in a page thread holding only the `mcp` group.
@@ -269,7 +269,7 @@ export function runMcp(url: string): void {
         stdin: false,
       });
     } catch (error) {
-      endServer(`the page did not load (${failureText(error).split("\n")[0]})`, 70);
+      endServer(`the page did not load (${failureText(error)})`, 70);
       return;
     }
     worker.stdout.resume();
@@ -286,7 +286,7 @@ export function runMcp(url: string): void {
       }
       const notice = message as ThreadNotice;
       if (notice?.t === "booted") booted = true;
-      else if (notice?.t === "load-failed") endServer(`the page did not load (${notice.description})`, 70);
+      else if (notice?.t === "load-failed") endServer(`the page did not load (${notice.description.split("\n")[0]})`, 70);
       else noteEngine(notice);
     });
     worker.on("error", (error: Error & { code?: unknown }) => {
