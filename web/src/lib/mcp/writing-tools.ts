@@ -6,8 +6,7 @@
 
 import type { LoadedDocument } from "../../cli-document";
 import type { EngineApi } from "../../engine";
-import { checkReport } from "./reading-tools";
-import { occurrences } from "./reading-tools";
+import { checkReport, occurrences } from "./reading-tools";
 import {
   describeValue,
   failureResult,
