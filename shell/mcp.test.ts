@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { callTimeoutMs, Intake, LineSplitter, MAX_LINE_BYTES, oversizeReply, overflowFrame, pendingAfter } from "./mcp";
+import { callTimeoutMs, Intake, LineSplitter, MAX_LINE_BYTES, MAX_REPLY_BYTES, oversizeReply, overflowFrame, pendingAfter, replyLine } from "./mcp";
 
 const bytes = (text: string) => Buffer.from(text, "utf8");
 
@@ -139,6 +139,22 @@ describe("the frames of the ceilings", () => {
       "tolvarin mcp: that answer is 24.0 MB, past the 24.0 MB a single reply may carry. Ask for less of the document at a time — `find` for the part you want, or `page` and `figure`, which hand back bounded batches.",
     );
     expect(text(oversizeReply('{"id":1}', 31_560_000))).toContain("that answer is 31.6 MB");
+  });
+
+  it("writes a reply of exactly the ceiling unchanged, and one byte more as the oversize answer", () => {
+    const frame = (bytes: number) => {
+      const head = '{"jsonrpc":"2.0","id":9,"result":{"text":"';
+      const tail = '"}}';
+      // Two-byte characters, so the ceiling is counted in bytes, not characters.
+      const body = "é".repeat(Math.floor((bytes - head.length - tail.length) / 2));
+      return head + body + "a".repeat(bytes - head.length - tail.length - body.length * 2) + tail;
+    };
+    const exact = frame(MAX_REPLY_BYTES);
+    expect(Buffer.byteLength(exact)).toBe(MAX_REPLY_BYTES);
+    expect(replyLine(exact)).toBe(`${exact}\n`);
+    const over = replyLine(frame(MAX_REPLY_BYTES + 1));
+    expect(over.endsWith("\n")).toBe(true);
+    expect(JSON.parse(over)).toMatchObject({ id: 9, result: { isError: true } });
   });
 
   it("writes the overflow frame with no id", () => {

@@ -184,6 +184,12 @@ export function oversizeReply(text: string, size: number): string {
   return JSON.stringify({ jsonrpc: "2.0", id, result: { isError: true, content: [{ type: "text", text: message }] } });
 }
 
+/** The line written for a frame the page hands back: the frame itself, or the oversize answer. */
+export function replyLine(text: string): string {
+  const size = Buffer.byteLength(text, "utf8");
+  return `${size > MAX_REPLY_BYTES ? oversizeReply(text, size) : text}\n`;
+}
+
 /** The frame of an input that no valid frame can be: it has no id to be answered under. */
 export function overflowFrame(what: string): string {
   return JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: `tolvarin mcp: ${what}` } });
@@ -240,8 +246,7 @@ export function runMcp(url: string): void {
 
   const writeReply = (text: unknown) => {
     if (typeof text !== "string" || ended) return;
-    const size = Buffer.byteLength(text, "utf8");
-    process.stdout.write(`${size > MAX_REPLY_BYTES ? oversizeReply(text, size) : text}\n`);
+    process.stdout.write(replyLine(text));
   };
   let overflowing = false;
   const intake = new Intake(

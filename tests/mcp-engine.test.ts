@@ -143,6 +143,22 @@ describe.skipIf(!serves("validateVarin", "readVarin", "exportPdf"))("page", () =
   });
 });
 
+describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("the queue", () => {
+  it("answers a ping while a long run works, and keeps the other replies in order", async () => {
+    put("slow.varin", `${SETUP}\`\`\`{python}\nimport time\ntime.sleep(3)\n\`\`\`\n`);
+    const queue = new Server({ cwd: dir, home: join(work.dir, "home-queue") });
+    servers.push(queue);
+    await queue.request("initialize", {});
+    queue.send({ jsonrpc: "2.0", id: "run", method: "tools/call", params: { name: "run", arguments: { file: "slow.varin" } } });
+    queue.send({ jsonrpc: "2.0", id: "list", method: "tools/list" });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    queue.send({ jsonrpc: "2.0", id: "ping", method: "ping" });
+    await queue.reply("list");
+    expect(queue.frames.slice(1).map((frame) => frame.id)).toEqual(["ping", "run", "list"]);
+    expect(queue.frames[2].result?.isError).toBe(false);
+  });
+});
+
 describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("the per-call deadline", () => {
   it("stops a sheet that sleeps, and the next call gets a fresh engine", async () => {
     put("sleeps.varin", `${SETUP}\`\`\`{python}\nimport time\ntime.sleep(8)\n\`\`\`\n`);
