@@ -30,27 +30,27 @@ export type FileToolBody = (engine: EngineApi, document: LoadedDocument, path: s
 export function fileTool(
   engine: EngineNow,
   host: ToolHost,
-  spec: { name: string; description: string; paged?: boolean; body: FileToolBody },
+  options: { name: string; description: string; paged?: boolean; body: FileToolBody },
 ): Tool {
   return {
-    name: spec.name,
-    description: spec.description,
-    inputSchema: schemaOf(spec.paged ? { from: FROM_PROPERTY } : {}),
+    name: options.name,
+    description: options.description,
+    inputSchema: schemaOf(options.paged ? { from: FROM_PROPERTY } : {}),
     async run(args) {
       const path = pathArgument(args);
-      if (path === "") return textResult(`${spec.name}: needs a file`, true);
+      if (path === "") return textResult(`${options.name}: needs a file`, true);
       let from = 0;
-      if (spec.paged && args.from !== undefined && args.from !== null) {
+      if (options.paged && args.from !== undefined && args.from !== null) {
         const value = args.from;
         if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
-          return textResult(`${spec.name}: \`from\` must be a whole number, 0 or more — got ${describeValue(value)}.`, true);
+          return textResult(`${options.name}: \`from\` must be a whole number, 0 or more — got ${describeValue(value)}.`, true);
         }
         from = Math.floor(value);
       }
       try {
         const api = engine();
         const document = await loadForTool(api, host, path);
-        return await spec.body(api, document, path, from);
+        return await options.body(api, document, path, from);
       } catch (error) {
         return failureResult(error);
       }

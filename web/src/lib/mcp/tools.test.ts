@@ -9,7 +9,7 @@ import { figureNames, pictureMimeType } from "./picture-tools";
 import { lensText } from "./reading-tools";
 import type { Tool, ToolResult } from "./results";
 import { buildTools } from "./tools";
-import { attachHint, cliTool, settingsHint, VERB_SPECS, verbTools, type CliRunner } from "./verb-tools";
+import { attachHint, cliTool, settingsHint, VERB_DEFINITIONS, verbTools, type CliRunner } from "./verb-tools";
 
 let fake: FakeEngine;
 let host: MemoryToolHost;
@@ -348,8 +348,8 @@ describe("the command-verb tools", () => {
     };
     return { words, run };
   }
-  /** A verb tool of the server's own specifications, over another runner. */
-  const specOf = (name: string, run: CliRunner): Tool => cliTool(run, VERB_SPECS.find((spec) => spec.name === name)!);
+  /** A verb tool of the server's own definitions, over another runner. */
+  const verbTool = (name: string, run: CliRunner): Tool => cliTool(run, VERB_DEFINITIONS.find((definition) => definition.name === name)!);
 
   it.each([
     ["attach", { file: "a.varin", path: "data.csv" }, ["attach", "--", "a.varin", "data.csv"]],
@@ -366,7 +366,7 @@ describe("the command-verb tools", () => {
     ["export", { file: "a.varin", format: "pdf", output: "out/a.pdf" }, ["export", "--format", "pdf", "-o", "out/a.pdf", "--", "a.varin"]],
   ])("%s %j runs %j", async (name, args, words) => {
     const { words: ran, run } = runner("x: done");
-    await specOf(name, run).run(args);
+    await verbTool(name, run).run(args);
     expect(ran).toEqual([words]);
   });
 
@@ -379,7 +379,7 @@ describe("the command-verb tools", () => {
     ["settings", { file: "a.varin", key: "fontsize", value: 11 }, "settings: `value` must be the setting's new value as ONE inline string — got a number."],
   ])("%s %j refuses before anything runs", async (name, args, text) => {
     const { words, run } = runner();
-    const result = await specOf(name, run).run(args);
+    const result = await verbTool(name, run).run(args);
     expect({ text: textOf(result), isError: result.isError }).toEqual({ text, isError: true });
     expect(words).toEqual([]);
   });
@@ -394,7 +394,7 @@ describe("the command-verb tools", () => {
   ] as const)("answers %s", async (_what, name, [out, err, code], text, isError) => {
     const { run } = runner(out, err, code);
     const args = { file: "a.varin", path: "bundled:PyNite", name: "logo.svg", key: "fontsize", value: "11pt", format: "pdf" };
-    const result = await specOf(name, run).run(args);
+    const result = await verbTool(name, run).run(args);
     expect({ text: textOf(result), isError: result.isError }).toEqual({ text, isError });
   });
 

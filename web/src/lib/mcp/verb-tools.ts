@@ -30,7 +30,7 @@ export function cliRunner(host: ToolHost): CliRunner {
 }
 
 /** What describes one verb tool. */
-export interface VerbToolSpec {
+export interface VerbToolDefinition {
   name: string;
   description: string;
   properties: Record<string, unknown>;
@@ -47,22 +47,22 @@ export interface VerbToolSpec {
 const asText = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 /** A tool record that runs its command through the runner. */
-export function cliTool(runner: CliRunner, spec: VerbToolSpec): Tool {
-  const required = ["file", ...spec.required];
+export function cliTool(runner: CliRunner, definition: VerbToolDefinition): Tool {
+  const required = ["file", ...definition.required];
   return {
-    name: spec.name,
-    description: spec.description,
-    inputSchema: schemaOf(spec.properties, spec.required),
+    name: definition.name,
+    description: definition.description,
+    inputSchema: schemaOf(definition.properties, definition.required),
     async run(args) {
       for (const name of required) {
-        if (asText(args[name]).trim() === "") return textResult(`${spec.name}: \`${name}\` is required`, true);
+        if (asText(args[name]).trim() === "") return textResult(`${definition.name}: \`${name}\` is required`, true);
       }
-      const refusal = spec.check?.(args) ?? null;
-      if (refusal !== null) return textResult(`${spec.name}: ${refusal}`, true);
-      const ran = await runner(spec.words(args));
+      const refusal = definition.check?.(args) ?? null;
+      if (refusal !== null) return textResult(`${definition.name}: ${refusal}`, true);
+      const ran = await runner(definition.words(args));
       const text = [ran.out, ran.err].filter((part) => part.trim() !== "").join("\n").trim() || `exit ${ran.code}`;
-      const failed = ran.code !== 0 && !(spec.succeeded?.(ran.out) ?? false);
-      if (spec.hint && !failed) return hintedResult(text, spec.hint(ran.out, args));
+      const failed = ran.code !== 0 && !(definition.succeeded?.(ran.out) ?? false);
+      if (definition.hint && !failed) return hintedResult(text, definition.hint(ran.out, args));
       return textResult(text, failed);
     },
   };
@@ -103,8 +103,8 @@ export function settingsHint(args: ToolArguments): string {
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
-/** The six verb tools' specifications, in the order the tool list shows them. */
-export const VERB_SPECS: readonly VerbToolSpec[] = [
+/** The six verb tools' definitions, in the order the tool list shows them. */
+export const VERB_DEFINITIONS: readonly VerbToolDefinition[] = [
   {
     name: "attach",
     description:
@@ -204,5 +204,5 @@ export type VerbToolName = "attach" | "detach" | "assets" | "restamp" | "setting
 /** The six verb tools over the server's file host, by name. */
 export function verbTools(host: ToolHost): Record<VerbToolName, Tool> {
   const runner = cliRunner(host);
-  return Object.fromEntries(VERB_SPECS.map((spec) => [spec.name, cliTool(runner, spec)])) as Record<VerbToolName, Tool>;
+  return Object.fromEntries(VERB_DEFINITIONS.map((definition) => [definition.name, cliTool(runner, definition)])) as Record<VerbToolName, Tool>;
 }
