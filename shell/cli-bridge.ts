@@ -96,14 +96,22 @@ export function cliHandlers(argv: string[], end: (out: string, err: string, code
   };
 }
 
+/** The two ways of answering one request: with a value (bytes are moved, not copied) or a refusal. */
+export function answererOf(port: MessageEnd, request: BridgeRequest): { answer(value: unknown): void; refuse(error: unknown): void } {
+  return {
+    answer(value) {
+      const transfer = value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? [value.buffer as ArrayBuffer] : [];
+      port.postMessage({ t: "answer", id: request.id, ok: true, value } satisfies BridgeAnswer, transfer);
+    },
+    refuse(error) {
+      port.postMessage({ t: "answer", id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies BridgeAnswer);
+    },
+  };
+}
+
 /** Answers the page's bridge requests with the handlers; other members are refused. */
 export function answerRequest(port: MessageEnd, handlers: CliHandlers, request: BridgeRequest): void {
-  const answer = (value: unknown) => {
-    const transfer = value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? [value.buffer as ArrayBuffer] : [];
-    port.postMessage({ t: "answer", id: request.id, ok: true, value } satisfies BridgeAnswer, transfer);
-  };
-  const refuse = (error: unknown) =>
-    port.postMessage({ t: "answer", id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies BridgeAnswer);
+  const { answer, refuse } = answererOf(port, request);
   if (!(CLI_MEMBERS as readonly string[]).includes(request.member) || !Array.isArray(request.args)) {
     refuse(`no such member: ${String(request.member)}`);
     return;
@@ -135,13 +143,15 @@ export function isBridgeRequest(message: unknown): message is BridgeRequest {
   return typeof m === "object" && m !== null && m.t === "request" && typeof m.id === "number" && typeof m.member === "string";
 }
 
+/** A thread's end of its port to the main process, as a bridge script uses it. */
+export type ThreadPort = MessageEnd & { on(event: "message", listener: (message: unknown) => void): unknown; ref(): void; unref(): void };
+
 /**
- * The bridge script of a command page thread: puts `tolvarin` with its one group `cli` into the
- * thread's global scope, and nothing else. Each member is a request over the port.
+ * Requests over a thread's port, each settled by the main process's answer. Unless `holdThread`,
+ * the port keeps the thread alive only while a request waits for its answer: a page that has
+ * nothing left to do and was never answered ends.
  */
-export function installCliBridge(
-  port: MessageEnd & { on(event: "message", listener: (message: unknown) => void): unknown; ref(): void; unref(): void },
-): void {
+export function bridgeRequester(port: ThreadPort, holdThread = false): (member: string, args: unknown[], transfer?: ArrayBuffer[]) => Promise<unknown> {
   let next = 1;
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   port.on("message", (message) => {
@@ -150,20 +160,26 @@ export function installCliBridge(
     const call = waiting.get(m.id);
     if (!call) return;
     waiting.delete(m.id);
-    if (waiting.size === 0) port.unref();
+    if (waiting.size === 0 && !holdThread) port.unref();
     if (m.ok) call.resolve(m.value);
     else call.reject(new Error(String(m.error)));
   });
-  // The port keeps the thread alive only while a request waits for its answer: a page that has
-  // nothing left to do and never answered ends, and the command with it.
-  port.unref();
-  const request = (member: string, args: unknown[]) =>
+  if (!holdThread) port.unref();
+  return (member, args, transfer = []) =>
     new Promise<unknown>((resolve, reject) => {
       const id = next++;
-      if (waiting.size === 0) port.ref();
+      if (waiting.size === 0 && !holdThread) port.ref();
       waiting.set(id, { resolve, reject });
-      port.postMessage({ t: "request", id, member, args } satisfies BridgeRequest);
+      port.postMessage({ t: "request", id, member, args } satisfies BridgeRequest, transfer);
     });
+}
+
+/**
+ * The bridge script of a command page thread: puts `tolvarin` with its one group `cli` into the
+ * thread's global scope, and nothing else. Each member is a request over the port.
+ */
+export function installCliBridge(port: ThreadPort): void {
+  const request = bridgeRequester(port);
   const cli: CliBridgeGroup = Object.freeze({
     args: () => request("args", []) as Promise<string[]>,
     read: (path: string) => request("read", [path]) as Promise<Uint8Array | ReadRefusal>,

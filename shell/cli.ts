@@ -185,7 +185,14 @@ export function say(stream: NodeJS.WritableStream, text: string | null | undefin
 const engines = new Set<number>();
 let finished = false;
 
-function stopEngines(): void {
+/** Notes an engine the page thread started or saw end, so that the one end can stop it. */
+export function noteEngine(notice: ThreadNotice | null | undefined): void {
+  if (notice?.t === "engine-started") engines.add(notice.pid);
+  else if (notice?.t === "engine-ended") engines.delete(notice.pid);
+}
+
+/** Stops the engines of the page thread that have not ended, each with its whole process group. */
+export function stopEngines(): void {
   for (const pid of engines) {
     try {
       process.kill(-pid, "SIGKILL");
@@ -252,9 +259,8 @@ export function runCommand(argv: string[], page: string): void {
     }
     const notice = message as ThreadNotice;
     if (notice?.t === "booted") booted = true;
-    else if (notice?.t === "engine-started") engines.add(notice.pid);
-    else if (notice?.t === "engine-ended") engines.delete(notice.pid);
     else if (notice?.t === "load-failed") void finish("", `tolvarin: could not start (${notice.description})`, 70);
+    else noteEngine(notice);
   });
   worker.on("error", (error: Error & { code?: unknown }) => {
     if (!booted) void finish("", `tolvarin: could not start (${error.message || String(error.code)})`, 70);

@@ -10,6 +10,9 @@
  *
  * An engine without the sandbox starts only when `TOLVARIN_ENGINE_SANDBOX=off` asks for it,
  * and then says so in its containment report.
+ *
+ * The pages of a PDF are drawn here too, by the runtime's poppler in the same sandbox: a report
+ * is built from a document's own attachments, so its pictures are no more trusted than its code.
  */
 
 import { spawn, type ChildProcess } from "node:child_process";
@@ -27,6 +30,7 @@ import type {
 } from "../web/src/lib/contract/engine";
 import { FrameReader, framePieces, type Frame } from "./engine-frames";
 import { appFolder, installRoot, runtimeRoot } from "./paths";
+import { PngStream } from "./png-stream";
 
 /** Resource limits of every engine process. */
 export const ENGINE_LIMITS = {
@@ -46,7 +50,7 @@ const INSIDE = "/opt/tolvarin";
 const STDERR_KEEP = 16 * 1024;
 
 export interface SandboxOptions {
-  /** Extra read-only binds, host path to path inside the sandbox (tests' fixture folders). */
+  /** Extra read-only binds, host path to path inside the sandbox (a PDF to draw, tests' fixtures). */
   binds?: Record<string, string>;
   /** Extra environment variables inside the sandbox (tests only; the caller's are never passed). */
   env?: Record<string, string>;
@@ -133,6 +137,13 @@ function runtimeLoader(root: string): { loader: string; libs: string } {
   return { loader: join(libs, loaderName), libs };
 }
 
+/** How a program of the runtime starts without the sandbox: through the runtime's own loader. */
+function unsandboxedArgs(program: string): string[] {
+  const root = runtimeRoot();
+  const { loader, libs } = runtimeLoader(root);
+  return [...limitArgs(), "--", loader, "--library-path", libs, join(root, "usr", "bin", program)];
+}
+
 function engineLaunch(): Launch {
   const root = runtimeRoot();
   if (!existsSync(join(root, "usr", "bin", "python3"))) {
@@ -146,12 +157,7 @@ function engineLaunch(): Launch {
   // Without the sandbox: the runtime's interpreter through its own loader, still with a
   // cleared environment and the resource limits, but with the caller's file system and network.
   const scratch = mkdtempSync(join(tmpdir(), "tolvarin-engine-"));
-  const { loader, libs } = runtimeLoader(root);
-  const args = [
-    ...limitArgs(), "--",
-    loader, "--library-path", libs, join(root, "usr", "bin", "python3"), "-s", "-P",
-    join(installRoot(), "bridge.py"), ...bridgeArgs("none", appFolder(), scratch),
-  ];
+  const args = [...unsandboxedArgs("python3"), "-s", "-P", join(installRoot(), "bridge.py"), ...bridgeArgs("none", appFolder(), scratch)];
   const env = {
     PATH: join(root, "usr", "bin"),
     HOME: join(scratch, "home"),
@@ -325,4 +331,82 @@ export function runSandboxed(argv: string[], options: SandboxOptions = {}): Prom
     child.on("error", reject);
     child.on("exit", (code, signal) => resolve(code ?? (signal ? 128 : 1)));
   });
+}
+
+/** The pixels of a drawn page's longer side: an A4 page fitted into an 816 × 1056 picture. */
+export const PAGE_IMAGE_PIXELS = 1056;
+
+/** A drawing of PDF pages under way. */
+export interface PageDrawing {
+  /** Settles when the drawer has ended; rejects with its own message when it failed. */
+  done: Promise<void>;
+  /** Stops the drawer at once; `done` then settles without a failure. */
+  stop(): void;
+}
+
+/**
+ * Draws pages `first` to `last` (counted from 1) of the PDF file at `pdfPath` as PNG with the
+ * runtime's poppler, inside the engine's sandbox, where the file is bound read-only and nothing
+ * else of this machine is seen. Each picture is handed to `onPage` as soon as it is complete,
+ * in page order.
+ */
+export function drawPdfPages(pdfPath: string, first: number, last: number, onPage: (png: Uint8Array) => void): PageDrawing {
+  const inside = "/tmp/page.pdf";
+  const drawer = ["-png", "-scale-to", String(PAGE_IMAGE_PIXELS), "-f", String(first), "-l", String(last)];
+  let command: string;
+  let args: string[];
+  let env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
+  if (!existsSync(join(runtimeRoot(), "usr", "bin", "pdftoppm"))) {
+    return { done: Promise.reject(new Error("the page drawer is not in the runtime — run scripts/setup")), stop() {} };
+  }
+  if (!sandboxDisabled()) {
+    [command, ...args] = sandboxArgv(["/usr/bin/pdftoppm", ...drawer, inside], { binds: { [pdfPath]: inside } });
+  } else {
+    command = onHostPath("prlimit");
+    args = [...unsandboxedArgs("pdftoppm"), ...drawer, pdfPath];
+    env = { PATH: join(runtimeRoot(), "usr", "bin"), LANG: "C.UTF-8" };
+  }
+  const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  let stopped = false;
+  let failure: Error | null = null;
+  let errors = "";
+  const pngs = new PngStream();
+  const stop = () => {
+    if (child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  };
+  child.stdout.on("data", (chunk: Buffer) => {
+    if (stopped || failure) return;
+    try {
+      for (const png of pngs.push(chunk)) onPage(png);
+    } catch (error) {
+      failure = error instanceof Error ? error : new Error(String(error));
+      stop();
+    }
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    errors = (errors + chunk.toString("utf8")).slice(-STDERR_KEEP);
+  });
+  const done = new Promise<void>((resolve, reject) => {
+    child.on("error", (error) => reject(error));
+    child.on("close", (code, signal) => {
+      if (failure) reject(failure);
+      else if (stopped) resolve();
+      else if (code !== 0 || pngs.holding) {
+        const said = errors.trim().split("\n").slice(-1)[0] ?? "";
+        reject(new Error(said || `the page drawer ended with ${signal ? `signal ${signal}` : `code ${code}`}`));
+      } else resolve();
+    });
+  });
+  return {
+    done,
+    stop() {
+      stopped = true;
+      stop();
+    },
+  };
 }

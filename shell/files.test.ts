@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 
-import { beside, handleFor, MAX_READ_BYTES, pathOf, readBytes, readText, renameWithRetries, RENAME_WAITS_MS, writeFailure, writeWhole } from "./files";
+import { beside, createWhole, handleFor, MAX_READ_BYTES, pathOf, readBytes, readText, renameWithRetries, RENAME_WAITS_MS, writeFailure, writeWhole } from "./files";
 
 const dir = mkdtempSync(join(tmpdir(), "tolvarin-files-"));
 afterAll(() => spawnSync("rm", ["-rf", dir]));
@@ -153,5 +153,34 @@ describe("atomic writes", () => {
     expect(once).toBe(1);
     expect(writeFailure(full, "b.md").message).toBe("ENOSPC writing b.md");
     expect(writeFailure(new Error("no code"), "/x/y/z.pdf").message).toBe("write failed writing z.pdf");
+  });
+});
+
+describe("creating a new file", () => {
+  it("writes it whole and leaves nothing beside it", async () => {
+    const d = fresh("create");
+    await createWhole(join(d, "new.varin"), "{}\n");
+    await createWhole(join(d, "bytes.bin"), new Uint8Array([0, 1, 2]));
+    expect(readFileSync(join(d, "new.varin"), "utf8")).toBe("{}\n");
+    expect([...readFileSync(join(d, "bytes.bin"))]).toEqual([0, 1, 2]);
+    expect(readdirSync(d).sort()).toEqual(["bytes.bin", "new.varin"]);
+  });
+
+  it("never writes over what is at the path, a dangling link included", async () => {
+    const d = fresh("create-taken");
+    writeFileSync(join(d, "taken.varin"), "someone else's");
+    mkdirSync(join(d, "folder.varin"));
+    symlinkSync(join(d, "nowhere"), join(d, "link.varin"));
+    for (const name of ["taken.varin", "folder.varin", "link.varin"]) {
+      await expect(createWhole(join(d, name), "mine")).rejects.toThrow(new RegExp(`^EEXIST writing ${name.replace(".", "\\.")}$`));
+    }
+    expect(readFileSync(join(d, "taken.varin"), "utf8")).toBe("someone else's");
+    expect(readdirSync(d).sort()).toEqual(["folder.varin", "link.varin", "taken.varin"]);
+    expect(readdirSync(join(d, "folder.varin"))).toEqual([]);
+  });
+
+  it("fails with the code and the base name where the folder is missing", async () => {
+    const d = fresh("create-nofolder");
+    await expect(createWhole(join(d, "missing", "new.varin"), "x")).rejects.toThrow(/^ENOENT writing new\.varin$/);
   });
 });

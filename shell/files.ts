@@ -6,7 +6,7 @@
  */
 
 import { constants } from "node:fs";
-import { open, realpath, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { link, open, realpath, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 import { exportNameProblem } from "../web/src/lib/contract/export-names";
@@ -179,6 +179,20 @@ export async function writeWhole(path: string, data: string | Uint8Array): Promi
     if ((error as { code?: unknown }).code !== "ENOENT") throw writeFailure(error, path);
   }
 
+  const temp = await writeTemporary(target, bytes, mode, path);
+  try {
+    await renameWithRetries(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw writeFailure(error, path);
+  }
+}
+
+/**
+ * Writes the bytes to a fresh temporary file beside `target`, synced and closed, with the mode
+ * given (the old file's) or the default one; fails with "<code> writing <name of path>".
+ */
+async function writeTemporary(target: string, bytes: Uint8Array, mode: number | null, path: string): Promise<string> {
   let temp: { file: FileHandle; name: string };
   try {
     temp = await createTemporary(target, mode ?? 0o666);
@@ -203,10 +217,48 @@ export async function writeWhole(path: string, data: string | Uint8Array): Promi
     await discard();
     throw new Error(`write failed writing ${basename(path)}`);
   }
+  return temp.name;
+}
+
+// Link failures that mean the file system has no hard links (rather than that the name is taken).
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
+/**
+ * Writes a new file whole: a reader sees no file or all of it, and whatever is at the path
+ * already, however late it appeared (a file, a folder, a link), is never written over: that
+ * fails with "EEXIST writing <name>". On a file system without hard links the file is created
+ * exclusively and written in place.
+ */
+export async function createWhole(path: string, data: string | Uint8Array): Promise<void> {
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  const temp = await writeTemporary(path, bytes, null, path);
   try {
-    await renameWithRetries(temp.name, target);
+    // A hard link is made under the new name only when nothing has that name.
+    await link(temp, path);
   } catch (error) {
-    await discard();
+    const code = String((error as { code?: unknown }).code);
+    if (!NO_HARD_LINKS.has(code)) throw writeFailure(error, path);
+    await createInPlace(path, bytes);
+  } finally {
+    await rm(temp, { force: true }).catch(() => {});
+  }
+}
+
+async function createInPlace(path: string, bytes: Uint8Array): Promise<void> {
+  let file: FileHandle;
+  try {
+    file = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o666);
+  } catch (error) {
+    throw writeFailure(error, path);
+  }
+  try {
+    const { bytesWritten } = await file.write(bytes, 0, bytes.length, 0);
+    if (bytesWritten !== bytes.length) throw new Error("short write");
+    await file.sync();
+    await file.close();
+  } catch (error) {
+    await file.close().catch(() => {});
+    await rm(path, { force: true }).catch(() => {});
     throw writeFailure(error, path);
   }
 }

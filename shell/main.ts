@@ -1,13 +1,14 @@
 /**
  * The program's start: decides from the launch which mode runs, sets up the profile folder, and
- * hands over to the mode. A command (and later the assistant server) takes no single-instance
- * lock and, without `--user-data-dir`, a private profile of its own.
+ * hands over to the mode. A command and the assistant server take no single-instance lock and,
+ * without `--user-data-dir`, a private profile of their own.
  */
 
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
 import { commandArgv, endOnUncaught, finish, runCommand, say, switchValue, useOwnProfile } from "./cli";
+import { runMcp } from "./mcp";
 import { builtFile } from "./paths";
 import { setProfileFolder } from "./profile";
 
@@ -22,7 +23,15 @@ if (profile) setProfileFolder(resolve(profile));
 if (argv === null) {
   notInThisBuild("the editor");
 } else if (argv[1] === "mcp") {
-  notInThisBuild("the assistant server (tolvarin mcp)");
+  let started = true;
+  try {
+    if (!profile) useOwnProfile();
+  } catch (error) {
+    // Standard output is the protocol's; why the server could not start goes to standard error.
+    started = false;
+    void say(process.stderr, `tolvarin: ${(error as Error).message}`).then(() => process.exit(70));
+  }
+  if (started) runMcp(pathToFileURL(builtFile("thread-main.js")).href);
 } else {
   endOnUncaught();
   try {

@@ -1,9 +1,10 @@
 /**
- * The start of a page thread: a Node worker that runs the page's own command modules without a
- * DOM. Before the page loads it gets exactly what a hidden command window would give it: the
- * bridge object with its one group, an engine carrier (each engine a sandboxed process, whose
- * process group the main process learns so it can stop it), the app folder's address, and a
- * `fetch` that answers only from the app folder. Then the page module is loaded.
+ * The start of a page thread: a Node worker that runs the page's own command or server modules
+ * without a DOM. Before the page loads it gets exactly what a hidden command or server window
+ * would give it: the bridge object with its one group, an engine carrier (each engine a
+ * sandboxed process, whose process group the main process learns so it can stop it), the app
+ * folder's address, and a `fetch` that answers only from the app folder. Then the page module
+ * is loaded.
  */
 
 import { pathToFileURL } from "node:url";
@@ -13,14 +14,15 @@ import { PLATFORM_CARRIER_KEY, type EngineCarrier } from "../web/src/lib/contrac
 import { appFolderFetch } from "./app-fetch";
 import { installCliBridge } from "./cli-bridge";
 import { EngineProcess } from "./engine-host";
+import { installMcpBridge } from "./mcp-bridge";
 import { appFolder } from "./paths";
 
 /** What the main process tells a page thread it starts. */
 export interface PageThreadData {
   /** The address of the page module to load. */
   page: string;
-  /** The bridge group the page gets. */
-  kind: "cli";
+  /** The bridge group the page gets: a command's or the assistant server's. */
+  kind: "cli" | "mcp";
 }
 
 /** Notices a page thread sends the main process beside its bridge requests. */
@@ -61,6 +63,7 @@ async function boot(): Promise<void> {
   const folder = appFolder();
   const scope = globalThis as Record<string, unknown>;
   if (data.kind === "cli") installCliBridge(port);
+  else if (data.kind === "mcp") installMcpBridge(port);
   scope[PLATFORM_CARRIER_KEY] = reportingCarrier(notify);
   scope.__tolvarinAppBaseUrl = pathToFileURL(`${folder}/`).href;
   scope.fetch = appFolderFetch(folder);

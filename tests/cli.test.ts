@@ -96,12 +96,11 @@ describe("refusals", () => {
     expect(await run(words)).toMatchObject({ out: "", err, code: 2 });
   });
 
-  it("says that the editor and the assistant server are not in this build yet", async () => {
+  it("says that the editor is not in this build yet", async () => {
     writeFileSync(join(work.dir, "Open.VARIN"), "{}");
     expect(await run([])).toMatchObject({ out: "", err: "tolvarin: the editor is not in this build yet\n", code: 2 });
     expect(await run(["Open.VARIN"])).toMatchObject({ err: "tolvarin: the editor is not in this build yet\n", code: 2 });
     expect(await run(["--no-sandbox"])).toMatchObject({ err: "tolvarin: the editor is not in this build yet\n", code: 2 });
-    expect(await run(["mcp"])).toMatchObject({ out: "", err: "tolvarin: the assistant server (tolvarin mcp) is not in this build yet\n", code: 2 });
   });
 
   it("fails with the engine's reason when no engine can start", async () => {

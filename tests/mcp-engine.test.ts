@@ -1,0 +1,234 @@
+/**
+ * The real server's tools that compute, on real sheets with the real engine: check, run, values,
+ * figure and page, the per-call deadline on a sheet that sleeps, and the command-verb tools.
+ * Each group runs only when a real engine serves the operations it needs (and, for the verbs,
+ * when the command runner has the verb), so the groups start running by themselves as those
+ * are built.
+ */
+
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+
+import { installRoot } from "../shell/paths";
+import { runCliOverMemory } from "../web/src/cli";
+import { engineServing, scratch } from "./cli-harness";
+import { Server } from "./mcp-harness";
+import { containerText } from "./varin-files";
+
+const served = await engineServing([
+  "validateVarin",
+  "readVarin",
+  "renderDocument",
+  "lintDocument",
+  "exportMarkdown",
+  "exportPdf",
+  "lensSurvey",
+  "attachFile",
+  "deleteAsset",
+  "listAssets",
+  "documentSettingsAsWritten",
+  "restampVarin",
+]);
+const serves = (...ops: string[]) => ops.every((op) => served.has(op));
+
+/** Whether the command runner has a handler for the verb (a missing one is refused before any engine). */
+async function runnerHas(verb: string): Promise<boolean> {
+  const ran = await runCliOverMemory(["tolvarin", verb, "--", "probe.varin"], {});
+  return !ran.err.includes(`unknown command '${verb}'`);
+}
+const verbs = new Set<string>();
+for (const verb of ["attach", "detach", "assets", "settings", "restamp"]) if (await runnerHas(verb)) verbs.add(verb);
+
+const work = scratch("mcp-engine");
+const dir = join(work.dir, "docs");
+mkdirSync(dir);
+copyFileSync(join(installRoot(), "samples", "beam.varin"), join(dir, "beam.varin"));
+const servers: Server[] = [];
+afterAll(async () => {
+  for (const server of servers) await server.close();
+  work.remove();
+});
+
+let shared: Server | null = null;
+/** One server for the groups that need nothing of their own. */
+function server(): Server {
+  if (!shared) {
+    shared = new Server({ cwd: dir, home: join(work.dir, "home") });
+    servers.push(shared);
+  }
+  return shared;
+}
+
+const SETUP = "```{python}\n#| include: false\n%precision %.6g\nimport numpy as np\nimport matplotlib.pyplot as plt\n```\n\n";
+const put = (name: string, source: string, attachments: Record<string, string> = {}) => writeFileSync(join(dir, name), containerText(source, attachments));
+const PNG = "iVBORw0KGgo";
+
+describe.skipIf(!serves("validateVarin", "readVarin", "renderDocument", "lintDocument"))("check", () => {
+  it("passes the sample sheet", async () => {
+    const checked = await server().text("check", { file: "beam.varin" });
+    expect(checked.isError).toBe(false);
+    expect(checked.text).toMatch(/^beam\.varin: clean \(\d+ blocks\)(\n\n\d+ warning\(s\):(\nbeam\.varin:\d+: .+)+)?$/);
+  });
+
+  it("reports the render's errors, then the lint's, as an error", async () => {
+    put("broken.varin", `${SETUP}A value \`{python} x = 1/0\` and $a + b$ in prose.\n`);
+    const checked = await server().text("check", { file: "broken.varin" });
+    expect(checked.isError).toBe(true);
+    const lines = checked.text.split("\n");
+    expect(lines[0]).toMatch(/^broken\.varin: \d+ error\(s\) \(\d+ blocks\)$/);
+    expect(lines[1]).toMatch(/^broken\.varin:8: .*ZeroDivisionError/);
+    expect(checked.text).toContain("dollar-math");
+  });
+});
+
+describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("run", () => {
+  it("answers the computed sample with its values filled in", async () => {
+    const ran = await server().text("run", { file: "beam.varin" });
+    expect(ran.isError).toBe(false);
+    expect(ran.text).toContain("5.292");
+    expect(ran.text).not.toContain("{python}");
+    expect(ran.text.endsWith("\n")).toBe(false);
+  });
+});
+
+describe.skipIf(!serves("validateVarin", "readVarin", "lensSurvey"))("values", () => {
+  it("lists the sample's givens and results under their headings", async () => {
+    const values = await server().text("values", { file: "beam.varin" });
+    expect(values.isError).toBe(false);
+    expect(values.text).toMatch(/^## Inputs\n {2}L = 4\.2\n {2}w = 2\.4\n/);
+    expect(values.text).toContain("  M_max   (result)");
+  });
+});
+
+describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("figure", () => {
+  it("answers the sample's plot as a PNG", async () => {
+    const result = await server().call("figure", { file: "beam.varin" });
+    expect(result.content?.[0]).toEqual({ type: "text", text: "1 figure(s):" });
+    expect(result.content?.[1]).toMatchObject({ type: "image", mimeType: "image/png", data: expect.stringMatching(new RegExp(`^${PNG}`)) });
+    expect(result.isError).toBeUndefined();
+  });
+
+  it("answers thirty plots in batches of twelve", async () => {
+    put("plots.varin", `${SETUP}\`\`\`{python}\nfor i in range(30):\n    plt.figure(figsize=(2, 1))\n    plt.plot([0, 1], [0, i])\n\`\`\`\n`);
+    const first = await server().call("figure", { file: "plots.varin" });
+    expect(first.content?.[0]?.text).toBe("figures 1-12 of 30 — ask for the rest with from: 12");
+    expect(first.content).toHaveLength(13);
+    const last = await server().call("figure", { file: "plots.varin", from: 24 });
+    expect(last.content?.[0]?.text).toBe("figures 25-30 of 30:");
+    expect(last.content).toHaveLength(7);
+  });
+});
+
+describe.skipIf(!serves("validateVarin", "readVarin", "exportPdf"))("page", () => {
+  it("answers every page of the sample as a PNG", async () => {
+    const result = await server().call("page", { file: "beam.varin" });
+    const head = String(result.content?.[0]?.text);
+    const pages = Number(/^beam\.varin: the typeset document, (\d+) page\(s\)$/.exec(head)?.[1]);
+    expect(pages).toBeGreaterThanOrEqual(1);
+    expect(result.content?.slice(1)).toHaveLength(pages);
+    for (const image of result.content!.slice(1)) expect(image).toMatchObject({ type: "image", mimeType: "image/png", data: expect.stringMatching(new RegExp(`^${PNG}`)) });
+    expect(result.isError).toBe(false);
+  });
+
+  it("answers a 70-page sheet in batches of at most 60", async () => {
+    const pages = Array.from({ length: 70 }, (_, i) => `Page ${i + 1}.`).join("\n\n{{< pagebreak >}}\n\n");
+    put("seventy.varin", `${SETUP}${pages}\n`);
+    const first = await server().call("page", { file: "seventy.varin" }, 180000);
+    expect(first.content?.[0]?.text).toBe("seventy.varin: the typeset document, 60 page(s) (pages 1-60 of 70; ask for the rest with from: 60)");
+    expect(first.content).toHaveLength(61);
+    const rest = await server().call("page", { file: "seventy.varin", from: 60 }, 180000);
+    expect(rest.content?.[0]?.text).toBe("seventy.varin: the typeset document, 10 page(s) (pages 61-70 of 70)");
+    expect(await server().text("page", { file: "seventy.varin", from: 70 })).toEqual({ text: "seventy.varin: has 70 page(s), so there is no page 71.", isError: true });
+  });
+});
+
+describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("the queue", () => {
+  it("answers a ping while a long run works, and keeps the other replies in order", async () => {
+    put("slow.varin", `${SETUP}\`\`\`{python}\nimport time\ntime.sleep(3)\n\`\`\`\n`);
+    const queue = new Server({ cwd: dir, home: join(work.dir, "home-queue") });
+    servers.push(queue);
+    await queue.request("initialize", {});
+    queue.send({ jsonrpc: "2.0", id: "run", method: "tools/call", params: { name: "run", arguments: { file: "slow.varin" } } });
+    queue.send({ jsonrpc: "2.0", id: "list", method: "tools/list" });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    queue.send({ jsonrpc: "2.0", id: "ping", method: "ping" });
+    await queue.reply("list");
+    expect(queue.frames.slice(1).map((frame) => frame.id)).toEqual(["ping", "run", "list"]);
+    expect(queue.frames[2].result?.isError).toBe(false);
+  });
+});
+
+describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("the per-call deadline", () => {
+  it("stops a sheet that sleeps, and the next call gets a fresh engine", async () => {
+    put("sleeps.varin", `${SETUP}\`\`\`{python}\nimport time\ntime.sleep(8)\n\`\`\`\n`);
+    const deadline = new Server({ cwd: dir, home: join(work.dir, "home-deadline"), env: { TOLVARIN_MCP_TIMEOUT_MS: "2000" } });
+    servers.push(deadline);
+    const began = Date.now();
+    expect(await deadline.text("run", { file: "sleeps.varin" })).toEqual({ text: "tolvarin: the engine was stopped", isError: true });
+    expect(Date.now() - began).toBeLessThan(7000);
+    const after = await deadline.text("run", { file: "beam.varin" });
+    expect(after.isError).toBe(false);
+    expect(after.text).toContain("5.292");
+  });
+});
+
+describe.skipIf(!(serves("validateVarin", "readVarin", "attachFile", "deleteAsset", "listAssets") && verbs.has("attach") && verbs.has("detach") && verbs.has("assets")))(
+  "attach, detach and assets",
+  () => {
+    it("attaches a data file with its hint, refuses a taken name without a hint, and detaches with the references left", async () => {
+      copyFileSync(join(installRoot(), "samples", "beam.varin"), join(dir, "verbs.varin"));
+      writeFileSync(join(dir, "loads.csv"), "x,y\n1,2\n");
+      const attached = await server().text("attach", { file: "verbs.varin", path: "loads.csv" });
+      expect(attached.isError).toBe(false);
+      expect(attached.text).toMatch(/^loads\.csv: attached \(.+\)[^]*\n\nattached loads\.csv — `page` shows the table once a cell reads it$/);
+      const taken = await server().text("attach", { file: "verbs.varin", path: "loads.csv" });
+      expect(taken).toEqual({ text: expect.stringMatching(/^tolvarin: loads\.csv is already attached — pass --replace to overwrite it, or --keep-both to attach this file as \S+$/), isError: true });
+      const listed = await server().text("assets", { file: "verbs.varin" });
+      expect(listed.text).toMatch(/^loads\.csv {19}/m);
+      const detached = await server().text("detach", { file: "verbs.varin", name: "tolvarin-logo.svg" });
+      expect(detached.isError).toBe(false);
+      expect(detached.text).toMatch(/^tolvarin-logo\.svg: detached[^]*\n\ndetached tolvarin-logo\.svg — any line still referring to it prints red; `page` shows where$/);
+      expect(Object.keys(JSON.parse(readFileSync(join(dir, "verbs.varin"), "utf8")).assets)).not.toContain("tolvarin-logo.svg");
+    });
+
+    it("answers a document with no attachments", async () => {
+      put("bare.varin", "# Bare\n");
+      expect(await server().text("assets", { file: "bare.varin" })).toEqual({ text: "bare.varin: no attachments", isError: false });
+    });
+  },
+);
+
+describe.skipIf(!(serves("validateVarin", "readVarin", "documentSettingsAsWritten") && verbs.has("settings")))("settings", () => {
+  it("changes a setting with the reflow hint, and needs a value with a key", async () => {
+    copyFileSync(join(installRoot(), "samples", "beam.varin"), join(dir, "settings.varin"));
+    expect(await server().text("settings", { file: "settings.varin", key: "fontsize", value: "11pt" })).toEqual({
+      text: "fontsize: set\n\nfontsize changed — every page reflows; `page` and read them all",
+      isError: false,
+    });
+    expect(await server().text("settings", { file: "settings.varin", key: "fontsize" })).toEqual({
+      text: "tolvarin: fontsize: give a value, or --from FILE for a multi-line one",
+      isError: true,
+    });
+  });
+});
+
+describe.skipIf(!(serves("validateVarin", "readVarin", "restampVarin") && verbs.has("restamp")))("restamp", () => {
+  it("gives a new identity with its hint", async () => {
+    copyFileSync(join(installRoot(), "samples", "beam.varin"), join(dir, "restamp.varin"));
+    expect(await server().text("restamp", { file: "restamp.varin" })).toEqual({
+      text: expect.stringMatching(/^restamp\.varin: new identity \S+\n\na new identity — `page` 1's header shows the document id$/),
+      isError: false,
+    });
+  });
+});
+
+describe.skipIf(!serves("validateVarin", "readVarin", "exportPdf"))("export", () => {
+  it("writes a PDF of a document with error blocks as a success, with the error lines", async () => {
+    put("errors.varin", `${SETUP}A value \`{python} x = 1/0\`.\n`);
+    const exported = await server().text("export", { file: "errors.varin", format: "pdf", output: "out/errors.pdf" });
+    expect(exported.isError).toBe(false);
+    expect(exported.text).toMatch(/^out\/errors\.pdf: written — 1 error block\(s\)\nerrors\.varin:8: .*ZeroDivisionError/);
+    expect(readFileSync(join(dir, "out", "errors.pdf")).subarray(0, 5).toString("latin1")).toBe("%PDF-");
+  });
+});

@@ -1,0 +1,33 @@
+/**
+ * The tools' file host: reads, writes and page images through the `mcp` group of the server's
+ * bridge. The main process makes parent folders, writes atomically and renders the pages.
+ */
+
+import type { McpBridgeGroup } from "../contract/mcp";
+
+export interface ToolHost {
+  /** The file's bytes; fails with the message the bridge gives. */
+  read(path: string): Promise<Uint8Array>;
+  /** Whether a directory entry exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Writes the file whole. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes a file that must not exist yet; fails with "EEXIST …" when something is there. */
+  create(path: string, bytes: Uint8Array): Promise<void>;
+  /** PNG pages (base64) of a PDF from page `from` + 1 on, as many as fit beside `room` bytes. */
+  pageImage(pdf: Uint8Array, from: number, room: number): Promise<string[]>;
+}
+
+/** The host over the server's `mcp` group. */
+export function bridgeToolHost(group: McpBridgeGroup): ToolHost {
+  return {
+    async read(path) {
+      const bytes = await group.read(path);
+      return bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes as ArrayBufferLike);
+    },
+    exists: (path) => group.exists(path),
+    write: (path, bytes) => group.write(path, bytes),
+    create: (path, bytes) => group.create(path, bytes),
+    pageImage: (pdf, from, room) => group.page(pdf, from, room),
+  };
+}
