@@ -371,15 +371,21 @@ class _Walker:
         if starts[0] == 0 and skip_first:
             return []
         out = []
+        open_indents = []  # the indentation of each level of the list so far
         for n, k in enumerate(starts):
             end = starts[n + 1] if n + 1 < len(starts) else len(spans)
             line = spans[k][0]
             m = _fancy_marker(doc.lines[line])
             indent, kind, value, delimiter, written = m
+            columns = len(indent.expandtabs(4))
+            while open_indents and open_indents[-1] >= columns:
+                open_indents.pop()
+            level = len(open_indents)
+            open_indents.append(columns)
             marker_end = doc.starts[line] + m_end(doc.lines[line])
             item_spans = [(line, marker_end, spans[k][2])] + spans[k + 1:end]
             out.append(Block(
-                "item", line, spans[end - 1][0], prose=prose, spans=item_spans, depth=depth, quote=quote,
+                "item", line, spans[end - 1][0], prose=prose, spans=item_spans, depth=depth + level, quote=quote,
                 marker=(doc.starts[line], marker_end), written=written, ordered=True,
                 fancy=(kind, value, delimiter), indent_cols=len(indent.expandtabs(4)), task=None,
             ))

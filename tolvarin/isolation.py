@@ -44,11 +44,21 @@ class RunFailed(Exception):
 # --- engine-wide set-up ----------------------------------------------------------------
 
 
+# What the engine sets in its own environment before any library loads.
+ENGINE_ENVIRONMENT = {
+    # Libraries' thread pools must not exist when the engine forks: one thread each.
+    "OPENBLAS_NUM_THREADS": "1",
+    "OMP_NUM_THREADS": "1",
+    "MKL_NUM_THREADS": "1",
+    "NUMEXPR_NUM_THREADS": "1",
+    # Charts are drawn to files, never to a screen.
+    "MPLBACKEND": "Agg",
+}
+
+
 def quiet_threads():
-    """Libraries' thread pools must not exist when the engine forks: one thread each."""
-    for name in ("OPENBLAS_NUM_THREADS", "OMP_NUM_THREADS", "MKL_NUM_THREADS", "NUMEXPR_NUM_THREADS"):
-        os.environ.setdefault(name, "1")
-    os.environ.setdefault("MPLBACKEND", "Agg")
+    for name, value in ENGINE_ENVIRONMENT.items():
+        os.environ.setdefault(name, value)
 
 
 class Isolation:
@@ -391,6 +401,10 @@ def _child(isolation, task, payload, timeout, skip, fd):
         for std in (0, 1, 2):
             os.dup2(null, std)
         os.close(null)
+        # A crash in document code is reported as the unit's error, not dumped to the engine's log.
+        import faulthandler
+
+        faulthandler.disable()
         signal.signal(signal.SIGINT, signal.SIG_DFL)
         signal.signal(signal.SIGTERM, signal.SIG_DFL)
         progress.set_sink(None)

@@ -224,7 +224,7 @@ def _block(kind, first, last, rows=None, meta=None, **extra):
     return out
 
 
-def _prose_rows(state, block, first_prefix=None):
+def _prose_rows(state, block, first_prefix=None, start=0):
     """The rows of a prose block, one per line of its spans."""
     doc = state.plan
     data = block.data
@@ -235,7 +235,7 @@ def _prose_rows(state, block, first_prefix=None):
             text = doc.lines[line]
             rows.append([segments._segment(text, segments.escape(text))] if text else [])
         return rows
-    leaves = state.display.leaves(prose)
+    leaves = state.display.leaves(prose, start)
     for k, (line, a, b) in enumerate(data["spans"]):
         start = doc.starts[line]
         if k == 0 and first_prefix is not None:
@@ -330,7 +330,7 @@ def _note(state, block):
     if data.get("prose") is not None:
         doc = state.plan
         ma, mb = data["marker"]
-        rows = _prose_rows(state, block, first_prefix=[segments._segment(doc.source[doc.starts[block.first]:mb], "", "marker")])
+        rows = _prose_rows(state, block, first_prefix=[segments._segment(doc.source[doc.starts[block.first]:mb], "", "marker")], start=mb - data["prose"].offset)
     return [_block("reference", block.first, block.last, rows, meta)]
 
 
@@ -517,10 +517,9 @@ def _note_text(state, block):
     if data.get("prose") is None:
         return data.get("text") or ""
     prose = data["prose"]
-    leaves = state.display.leaves(prose)
-    text = prose.inline.text
     start = data["marker"][1] - prose.offset
-    return "".join(segments.plain(leaf, text) for leaf in leaves if leaf.start >= start).strip()
+    text = prose.inline.text
+    return "".join(segments.plain(leaf, text) for leaf in state.display.leaves(prose, start) if leaf.start >= start).strip()
 
 
 def _attach_notes(state, out, notes):

@@ -61,11 +61,11 @@ class Display:
         self.note_order.append([number, None, text])
         return number
 
-    def leaves(self, prose):
-        """The leaves of a section, flattened once (notes are numbered when first met)."""
-        key = id(prose)
+    def leaves(self, prose, start=0):
+        """The leaves of a section from `start`, flattened once (notes are numbered when first met)."""
+        key = (id(prose), start)
         if key not in self._leaves:
-            self._leaves[key] = (prose, flatten(prose, self))
+            self._leaves[key] = (prose, flatten(prose, self, lo=start))
         return self._leaves[key][1]
 
     def formula(self, code):
@@ -200,6 +200,8 @@ def flatten(prose, display, parts=None, lo=0, hi=None):
         add_text(pos, hi, extra)
 
     visit(scanned.parts if parts is None else parts, lo, len(text) if hi is None else hi, frozenset())
+    if lo:
+        leaves.insert(0, Leaf(0, lo, "marker", show=""))
     return leaves
 
 

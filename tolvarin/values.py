@@ -28,10 +28,11 @@ def format_number(value, precision):
         return "True" if value else "False"
     if isinstance(value, numbers.Integral) or (np is not None and isinstance(value, np.integer)):
         return str(int(value))
-    if isinstance(value, float):
-        return precision % value if precision else repr(value)
+    # numpy's float64 is also a Python float: it is tested first, so it never prints as np.float64(…).
     if np is not None and isinstance(value, np.floating):
         return precision % float(value) if precision else str(value)
+    if isinstance(value, float):
+        return precision % value if precision else repr(value)
     return None
 
 
