@@ -327,14 +327,18 @@ class _Walker:
             for p in pictures:
                 self.add(p)
             return
-        note = _NOTE_DEF.match(texts[0])
-        if note:
-            self.add(Block(
-                "note", first, last, label=note.group(1), prose=prose, quote=quote,
-                spans=[(spans[0][0], spans[0][1] + note.end(), spans[0][2])] + spans[1:],
-                marker=(spans[0][1], spans[0][1] + note.end()), text=None,
-            ))
-            doc.notes.setdefault(note.group(1), doc.blocks[-1])
+        if _NOTE_DEF.match(texts[0]):
+            # Each `[^label]:` line starts a definition; lines under it run on into it.
+            starts = [k for k, t in enumerate(texts) if _NOTE_DEF.match(t)]
+            for n, k in enumerate(starts):
+                end = starts[n + 1] if n + 1 < len(starts) else len(spans)
+                note = _NOTE_DEF.match(texts[k])
+                line, a, b = spans[k]
+                self.add(Block(
+                    "note", line, spans[end - 1][0], label=note.group(1), prose=prose, quote=quote,
+                    spans=[(line, a + note.end(), b)] + spans[k + 1:end], marker=(a, a + note.end()), text=None,
+                ))
+                doc.notes.setdefault(note.group(1), doc.blocks[-1])
             return
         fancy = self.split_fancy(prose, spans, depth, quote, in_item)
         if fancy and fancy[0].first == first:

@@ -30,8 +30,8 @@ class _Findings:
         self.items = []
         self.seen = set()
 
-    def add(self, line, code, severity, text, once_per_line=True):
-        key = (line, code) if once_per_line else (line, code, text)
+    def add(self, line, code, severity, text, once_per_line=True, where=None):
+        key = (line, code) if once_per_line else (line, code, text, where)
         if key in self.seen:
             return
         self.seen.add(key)
@@ -171,7 +171,7 @@ def _prose(doc, block, prose, display, out):
     for zone in prose.zones:
         after = doc.source[zone.end:doc.line_end(doc.line_of(zone.end))]
         if _SCALE.match(after):
-            out.add(doc.line_of(zone.end), "scale-in-prose", "warning", "a power of ten after a value changes only the text, not the value — scale the value in the zone")
+            out.add(doc.line_of(zone.end), "scale-in-prose", "warning", "a power of ten after a value changes only the text, not the value — scale the value in the zone", once_per_line=False, where=zone.start)
 
 
 def _all_parts(parts):

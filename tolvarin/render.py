@@ -224,7 +224,7 @@ def _block(kind, first, last, rows=None, meta=None, **extra):
     return out
 
 
-def _prose_rows(state, block, first_prefix=None, start=0):
+def _prose_rows(state, block, first_prefix=None, start=0, end=None):
     """The rows of a prose block, one per line of its spans."""
     doc = state.plan
     data = block.data
@@ -235,7 +235,7 @@ def _prose_rows(state, block, first_prefix=None, start=0):
             text = doc.lines[line]
             rows.append([segments._segment(text, segments.escape(text))] if text else [])
         return rows
-    leaves = state.display.leaves(prose, start)
+    leaves = state.display.leaves(prose, start, end)
     for k, (line, a, b) in enumerate(data["spans"]):
         start = doc.starts[line]
         if k == 0 and first_prefix is not None:
@@ -330,7 +330,10 @@ def _note(state, block):
     if data.get("prose") is not None:
         doc = state.plan
         ma, mb = data["marker"]
-        rows = _prose_rows(state, block, first_prefix=[segments._segment(doc.source[doc.starts[block.first]:mb], "", "marker")], start=mb - data["prose"].offset)
+        # Only this definition's own lines are its text.
+        offset = data["prose"].offset
+        rows = _prose_rows(state, block, first_prefix=[segments._segment(doc.source[doc.starts[block.first]:mb], "", "marker")],
+                           start=mb - offset, end=data["spans"][-1][2] - offset)
     return [_block("reference", block.first, block.last, rows, meta)]
 
 
@@ -386,19 +389,21 @@ def _picture(state, block):
 
 
 def _caption_of(state, block):
-    data = block.data
-    prose = data["prose"]
-    a, b = data["caption_range"]
-    leaves = state.display.leaves(prose)
+    a, b = block.data["caption_range"]
+    return plain_between(state.display, block.data["prose"], a, b)
+
+
+def plain_between(display, prose, a, b, start=0, end=None):
+    """What the document range [a, b) of a section shows, as plain characters."""
     text = prose.inline.text
     out = []
-    for leaf in leaves:
-        start, end = max(leaf.start, a - prose.offset), min(leaf.end, b - prose.offset)
-        if start >= end:
+    for leaf in display.leaves(prose, start, end):
+        lo, hi = max(leaf.start, a - prose.offset), min(leaf.end, b - prose.offset)
+        if lo >= hi:
             continue
-        if leaf.kind in ("zone", "xref", "note") and start != leaf.start:
+        if leaf.kind in ("zone", "xref", "note") and lo != leaf.start:
             continue
-        out.append(segments.plain(segments.Leaf(start, end, leaf.kind, leaf.show, leaf.role, leaf.emph), text))
+        out.append(segments.plain(segments.Leaf(lo, hi, leaf.kind, leaf.show, leaf.role, leaf.emph), text))
     return "".join(out).strip()
 
 
@@ -517,9 +522,8 @@ def _note_text(state, block):
     if data.get("prose") is None:
         return data.get("text") or ""
     prose = data["prose"]
-    start = data["marker"][1] - prose.offset
-    text = prose.inline.text
-    return "".join(segments.plain(leaf, text) for leaf in state.display.leaves(prose, start) if leaf.start >= start).strip()
+    start, end = data["marker"][1] - prose.offset, data["spans"][-1][2] - prose.offset
+    return " ".join(plain_between(state.display, prose, a, b, start, end) for _, a, b in data["spans"]).strip()
 
 
 def _attach_notes(state, out, notes):

@@ -61,11 +61,11 @@ class Display:
         self.note_order.append([number, None, text])
         return number
 
-    def leaves(self, prose, start=0):
-        """The leaves of a section from `start`, flattened once (notes are numbered when first met)."""
-        key = (id(prose), start)
+    def leaves(self, prose, start=0, end=None):
+        """The leaves of a section (or of [start, end) of it), flattened once: notes are numbered when first met."""
+        key = (id(prose), start, end)
         if key not in self._leaves:
-            self._leaves[key] = (prose, flatten(prose, self, lo=start))
+            self._leaves[key] = (prose, flatten(prose, self, lo=start, hi=end))
         return self._leaves[key][1]
 
     def formula(self, code):
@@ -199,9 +199,12 @@ def flatten(prose, display, parts=None, lo=0, hi=None):
                 add_text(part.start, part.end, extra)
         add_text(pos, hi, extra)
 
-    visit(scanned.parts if parts is None else parts, lo, len(text) if hi is None else hi, frozenset())
-    if lo:
+    limit = len(text) if hi is None else hi
+    visit([p for p in (scanned.parts if parts is None else parts) if p.end <= limit], lo, limit, frozenset())
+    if lo and parts is None:
         leaves.insert(0, Leaf(0, lo, "marker", show=""))
+    if hi is not None and parts is None and hi < len(text):
+        leaves.append(Leaf(hi, len(text), "marker", show=""))
     return leaves
 
 
