@@ -409,6 +409,16 @@ def _serve(source):
             _write_frame({"id": call_id, "ok": False, "error": message})
             continue
         _answer(call_id, name, answer)
+        _idle()
+
+
+def _idle():
+    """Work done between calls, after the answer has left: the next run's child is forked now."""
+    if _ISOLATION is not None:
+        try:
+            _ISOLATION.prepare_spare()
+        except OSError:
+            traceback.print_exc(file=sys.stderr)
 
 
 # --- start-up ----------------------------------------------------------------------------

@@ -23,6 +23,7 @@ import os
 import re
 import signal
 import sys
+import time
 import traceback
 import types
 
@@ -83,6 +84,7 @@ class Limit:
         self.fired = False
         self.armed = False
         self.left = None
+        self._handler = self._alarm
 
     def _alarm(self, signum, frame):
         self.fired = True
@@ -91,7 +93,8 @@ class Limit:
     def arm(self):
         self.fired = False
         self.armed = True
-        signal.signal(signal.SIGALRM, self._alarm)
+        if signal.getsignal(signal.SIGALRM) is not self._handler:
+            signal.signal(signal.SIGALRM, self._handler)
         signal.setitimer(signal.ITIMER_REAL, self.seconds)
 
     def disarm(self):
@@ -399,6 +402,7 @@ class Run:
                     self.zone_outcomes[item.start] = self._zone(item, index)
                 else:
                     self.cell_outcomes[id(item)] = self._cell(item, index)
+            self.reporter.unit_end(None)
         finally:
             RUNNING.pop()
             imports.FINDER.pop()
@@ -407,29 +411,33 @@ class Run:
             self._close_figures()
 
     def _timed(self, index, work):
-        """Runs `work()` as unit `index` under the time limit: (value, error or None)."""
+        """Runs `work()` as unit `index` under the time limit: (value, error or None).
+
+        The start of a unit ends the one before it; the walk reports the end of the last."""
         self.reporter.unit_start(index)
+        started = time.monotonic()
         try:
+            if self.timed:
+                self.limit.arm()
             try:
-                if self.timed:
-                    self.limit.arm()
-                try:
-                    value = work()
-                finally:
-                    self.limit.disarm()
-            except CellTimeout:
-                return None, CellTimeout()
-            except BaseException as error:  # the document's own failure, whatever it is
-                if not self.limit.fired:
-                    return None, error
-            # The code caught the time limit and went on: what it did after the limit must
-            # not count, so the run is abandoned where a parent process can run it again.
-            if self.limit.fired:
-                self.reporter.abandon(index)
-                return None, CellTimeout()
-            return value, None
-        finally:
-            self.reporter.unit_end(index)
+                value = work()
+            finally:
+                self.limit.disarm()
+                # A unit that came near its limit says it has ended, so the engine's own work
+                # after it is never taken for the unit running on.
+                if time.monotonic() - started > self.timeout / 2:
+                    self.reporter.unit_end(index)
+        except CellTimeout:
+            return None, CellTimeout()
+        except BaseException as error:  # the document's own failure, whatever it is
+            if not self.limit.fired:
+                return None, error
+        # The code caught the time limit and went on: what it did after the limit must
+        # not count, so the run is abandoned where a parent process can run it again.
+        if self.limit.fired:
+            self.reporter.abandon(index)
+            return None, CellTimeout()
+        return value, None
 
     # --- zones --------------------------------------------------------------------------
 

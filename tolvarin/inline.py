@@ -12,6 +12,7 @@ decided over the "masked" text, in which code-span delimiters and escaped charac
 emphasis and strikethrough ranges that apply, and the code spans.
 """
 
+import bisect
 import re
 import unicodedata
 
@@ -397,6 +398,13 @@ def _email_end(text, start):
     return start + len(m.group(0)) - (1 if last == "." else 0)
 
 
+# Where something can start: the characters the parsers act on, blanks before a line break,
+# and the places a bare web or mail address may begin. Every other position is plain text.
+_SPECIAL = re.compile(r"[\\&`<*_~\[!\]^]| {2,}\n")
+_ADDRESS_START = re.compile(r"(?<!\w)(?=www\.|https?://|mailto:|xmpp:|[\w.+-]{1,100}@)")
+_WORD = re.compile(r"\w")
+
+
 class _Scanner:
     def __init__(self, text):
         self.text = text
@@ -418,11 +426,20 @@ class _Scanner:
 
     def run(self):
         text = self.text
-        i = 0
         n = len(text)
-        while i < n:
+        starts = sorted({m.start() for m in _SPECIAL.finditer(text)} | {m.start() for m in _ADDRESS_START.finditer(text)})
+        k = 0
+        i = 0
+        while k < len(starts):
+            i = max(i, starts[k])
+            if i >= n:
+                break
+            if starts[k] < i:
+                k = bisect.bisect_left(starts, i, k)
+                continue
             end = self.at(i)
             i = end if end > i else i + 1
+            k = bisect.bisect_left(starts, i, k)
         return self.parts
 
     def at(self, i):
@@ -584,7 +601,7 @@ class _Scanner:
 
     def gfm_autolink(self, i):
         text = self.text
-        if i and re.match(r"\w", text[i - 1]):
+        if i and _WORD.match(text[i - 1]):
             return -1
         m = _GFM_START.match(text, i)
         if not m:

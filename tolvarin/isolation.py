@@ -29,12 +29,20 @@ from tolvarin import progress, workspace
 # Time outside any unit after which a silent child is given up (the call supervisor's own
 # budget is 120 s).
 SILENT_LIMIT = 100.0
+# A document bigger than this goes to a freshly forked child, which inherits it, rather than
+# through the spare child's pipe.
+SPARE_PAYLOAD_LIMIT = 1 << 20
 _HEADER = struct.Struct(">I")
 
 
 def grace(seconds):
     """How long past the limit a unit may take to stop by itself before its process is killed."""
     return min(1.0, max(0.25, 0.25 * seconds))
+
+
+# Work the parent does once, after its libraries load, so every child starts with that code
+# already run (its caches filled, its bytecode specialised). Never document code.
+WARMERS = []
 
 
 class RunFailed(Exception):
@@ -70,6 +78,7 @@ class Isolation:
         self.protocol_fds = tuple(protocol_fds)
         self.warmed = False
         self.pristine = None
+        self.spare = None  # (pid, job descriptor, message descriptor) of a child forked while idle
 
     # --- warming ------------------------------------------------------------------------
 
@@ -95,6 +104,9 @@ class Isolation:
             # Stable chart files: the same drawing gives the same bytes on every run.
             matplotlib.rcParams["svg.hashsalt"] = "tolvarin"
             self.pristine = _library_options()
+            _draw_once()
+            for warmer in WARMERS:
+                warmer()
         finally:
             progress.report("resume")
         self.warmed = True
@@ -137,15 +149,67 @@ class Isolation:
             raise RunFailed(outcome[1])
         raise RunFailed("the run was stopped too many times")
 
-    def _attempt(self, task, payload, timeout, skip):
-        read_fd, write_fd = os.pipe()
-        gc.collect(0)
+    def prepare_spare(self):
+        """Forks the next run's child while the engine is idle; it waits for its job."""
+        if not self.warmed or self.spare is not None:
+            return
+        job_read, job_write = os.pipe()
+        message_read, message_write = os.pipe()
+        gc.freeze()
         pid = os.fork()
-        if pid == 0:  # the child
-            os.close(read_fd)
-            _child(self, task, payload, timeout, skip, write_fd)
-            os._exit(0)
-        os.close(write_fd)
+        if pid == 0:  # the spare child
+            try:
+                os.close(job_write)
+                os.close(message_read)
+                _isolate_child(self)
+                job = _read_job(job_read)
+                os.close(job_read)
+                skip = {int(k): v for k, v in job["skip"].items()}
+                _child(self, job["task"], job["payload"], job["timeout"], skip, message_write)
+            finally:
+                os._exit(0)
+        gc.unfreeze()
+        os.close(job_read)
+        os.close(message_write)
+        self.spare = (pid, job_write, message_read)
+
+    def _take_spare(self, task, payload, timeout, skip):
+        """Hands a job to the spare child: its (pid, message descriptor), or None."""
+        spare, self.spare = self.spare, None
+        if spare is None:
+            return None
+        pid, job_fd, message_fd = spare
+        try:
+            body = json.dumps({"task": task, "payload": payload, "timeout": timeout, "skip": skip}).encode("utf-8")
+            if len(body) > SPARE_PAYLOAD_LIMIT:
+                raise OSError("a large document is handed over by a fresh fork")
+            _write_all(job_fd, _HEADER.pack(len(body)) + body)
+        except (OSError, ValueError, TypeError):
+            _kill(pid)
+            os.close(message_fd)
+            _reap(pid)
+            return None
+        finally:
+            os.close(job_fd)
+        return pid, message_fd
+
+    def _attempt(self, task, payload, timeout, skip):
+        taken = self._take_spare(task, payload, timeout, skip)
+        if taken is not None:
+            pid, read_fd = taken
+        else:
+            read_fd, write_fd = os.pipe()
+            gc.freeze()
+            pid = os.fork()
+            if pid == 0:  # the child
+                try:
+                    os.close(read_fd)
+                    _isolate_child(self)
+                    _child(self, task, payload, timeout, skip, write_fd)
+                finally:
+                    os._exit(0)
+            gc.unfreeze()
+            os.close(write_fd)
         try:
             return self._watch(pid, read_fd, timeout)
         finally:
@@ -216,6 +280,23 @@ class Isolation:
                 if unit is not None:
                     return ("unit", unit, f"the Python process ended while this code ran ({reason})")
                 return ("failed", f"the run ended unexpectedly ({reason})")
+
+
+def _draw_once():
+    """Draws and discards one chart, so the faces and the drawing code every chart needs are
+    loaded in the parent and every child starts with them."""
+    import io
+
+    import matplotlib.pyplot as plt
+
+    figure, axes = plt.subplots()
+    axes.plot([0, 1], [0, 1], label="Aa0")
+    axes.bar([0.5], [0.5])
+    axes.set_title("0123456789 abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTUVWXYZ .,:;-+=()%°")
+    axes.set_xlabel("x")
+    axes.legend()
+    figure.savefig(io.BytesIO(), format="svg")
+    plt.close(figure)
 
 
 def _timeout_text(seconds):
@@ -342,7 +423,9 @@ class _ChildReporter:
 
     def send(self, message):
         body = json.dumps(message, separators=(",", ":")).encode("utf-8")
-        data = _HEADER.pack(len(body)) + body
+        self.write(_HEADER.pack(len(body)) + body)
+
+    def write(self, data):
         view = memoryview(data)
         while view:
             try:
@@ -351,14 +434,17 @@ class _ChildReporter:
                 continue
             view = view[n:]
 
+    def raw(self, body):
+        self.write(_HEADER.pack(len(body)) + body)
+
     def block(self, index, line):
-        self.send({"t": "block", "index": index, "line": line})
+        self.raw(b'{"t":"block","index":%d,"line":%d}' % (index, line))
 
     def unit_start(self, index):
-        self.send({"t": "unit", "unit": index})
+        self.raw(b'{"t":"unit","unit":%d}' % index)
 
     def unit_end(self, index):
-        self.send({"t": "end", "unit": index})
+        self.raw(b'{"t":"end"}')
 
     def abandon(self, index):
         self.send({"t": "abandon", "unit": index})
@@ -386,33 +472,60 @@ def _set_parent_death_signal():
         pass
 
 
+def _write_all(fd, data):
+    view = memoryview(data)
+    while view:
+        try:
+            n = os.write(fd, view)
+        except InterruptedError:
+            continue
+        view = view[n:]
+
+
+def _read_job(fd):
+    buffer = bytearray()
+    while True:
+        chunk = os.read(fd, 1 << 20)
+        if not chunk:
+            raise EOFError("the engine gave no job")
+        buffer += chunk
+        if len(buffer) >= 4:
+            (size,) = _HEADER.unpack_from(buffer)
+            if len(buffer) >= 4 + size:
+                return json.loads(bytes(buffer[4:4 + size]))
+
+
+def _isolate_child(isolation):
+    """A child's first steps: nothing of the protocol, nowhere to print, dies with the engine."""
+    _set_parent_death_signal()
+    # The protocol belongs to the parent alone.
+    for protocol_fd in isolation.protocol_fds:
+        try:
+            os.close(protocol_fd)
+        except OSError:
+            pass
+    null = os.open(os.devnull, os.O_RDWR)
+    for std in (0, 1, 2):
+        os.dup2(null, std)
+    os.close(null)
+    # A crash in document code is reported as the unit's error, not dumped to the engine's log.
+    import faulthandler
+
+    faulthandler.disable()
+    signal.signal(signal.SIGINT, signal.SIG_DFL)
+    signal.signal(signal.SIGTERM, signal.SIG_DFL)
+    progress.set_sink(None)
+    workspace.sweep(isolation.scratch, isolation.keep)
+
+
 def _child(isolation, task, payload, timeout, skip, fd):
-    """The child's whole life: isolate itself, run the task, answer, end."""
+    """The child's run: the task, its answer, and which libraries it loaded."""
     reporter = _ChildReporter(fd)
     try:
-        _set_parent_death_signal()
-        # The protocol belongs to the parent alone.
-        for protocol_fd in isolation.protocol_fds:
-            try:
-                os.close(protocol_fd)
-            except OSError:
-                pass
-        null = os.open(os.devnull, os.O_RDWR)
-        for std in (0, 1, 2):
-            os.dup2(null, std)
-        os.close(null)
-        # A crash in document code is reported as the unit's error, not dumped to the engine's log.
-        import faulthandler
-
-        faulthandler.disable()
-        signal.signal(signal.SIGINT, signal.SIG_DFL)
-        signal.signal(signal.SIGTERM, signal.SIG_DFL)
-        progress.set_sink(None)
         np = sys.modules.get("numpy")
         if np is not None:
             np.random.seed()
         before = set(sys.modules)
-        workspace.sweep(isolation.scratch, isolation.keep)
         module_name, function_name = task.split(":")
         __import__(module_name)
         function = getattr(sys.modules[module_name], function_name)
@@ -424,8 +537,6 @@ def _child(isolation, task, payload, timeout, skip, fd):
             reporter.send({"t": "failed", "error": f"{type(error).__name__}: {error}"})
         except BaseException:
             pass
-    finally:
-        os._exit(0)
 
 
 def _shipped_modules(names):

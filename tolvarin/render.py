@@ -42,6 +42,7 @@ import sys
 from tolvarin import blocks as blocks_module
 from tolvarin import engine, pictures, progress, segments, tables
 from tolvarin.attributes import mm_text, width_spec
+from tolvarin import isolation
 from tolvarin.isolation import RunFailed
 
 PRINTABLE_MM = 180.0  # an A4 page inside the shipped 15 mm margins
@@ -621,6 +622,67 @@ def render_here(source, images=None, timeout=10, scratch=None):
 
 def result_of(state, saved):
     return {"ok": True, "error": None, "blocks": state.blocks, "names": state.names, "saved": saved}
+
+
+_SAMPLE = """---
+title: Sample
+---
+
+# Heading `{python} a = 1`
+
+Text with **bold**, *italic*, `code`, [a link](https://example.org), H~2~O and x^2^,
+a value `{python} a` and a formula `python f_c_prime * b**2 / 6`.
+
+- item `{python} n: int = 3`
+  - nested
+1. numbered
+
+a. lettered
+
+| Left | Right |
+|:-----|------:|
+| `{python} a` | 2 |
+: Caption {#tbl-s}
+
+![Picture](p.png){#fig-p width=50%}
+
+> quoted
+
+Note[^n].
+
+[^n]: The note.
+
+```{python}
+x = 1
+```
+"""
+
+
+def warm_parent():
+    """Reads and draws a sample document without running any of it: the reading and drawing
+    code every render uses is then warm in the engine process, and so in every child."""
+    state = RenderState(_SAMPLE, {}, {}, 10)
+    normalize(state)
+    read_settings(state)
+    make_plan(state)
+    state.run = _Unrun(state.plan)
+    number_things(state)
+    build_blocks(state)
+
+
+class _Unrun:
+    """Outcomes for a document nobody ran: every value zone shows 1."""
+
+    def __init__(self, plan):
+        self.zone_outcomes = {z.start: engine.ZoneOutcome("value", "1", 1) for z, _ in plan.zones() if not z.display}
+        self.cell_outcomes = {}
+
+    def names(self):
+        return []
+
+
+if warm_parent not in isolation.WARMERS:
+    isolation.WARMERS.append(warm_parent)
 
 
 _KINDS = frozenset({"para", "heading", "item", "image", "table", "codeout", "listing", "reference",

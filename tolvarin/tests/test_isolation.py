@@ -135,3 +135,18 @@ def test_an_attached_face_is_seen_only_during_its_run(rendered):
 def test_only_the_shipped_and_matplotlib_faces_are_visible(rendered):
     doc = "```{python}\nimport matplotlib, matplotlib.font_manager as fm, os\nroot = os.path.realpath(matplotlib.get_data_path())\nprint(all(os.path.realpath(f.fname).startswith(root) or '/fonts/' in f.fname for f in fm.fontManager.ttflist))\n```\n"
     assert codeouts(rendered(doc)) == ["True\n"]
+
+
+def test_a_child_forked_while_idle_runs_the_next_document(engine, rendered):
+    engine.warm()
+    engine.prepare_spare()
+    assert engine.spare is not None
+    spare_pid = engine.spare[0]
+    result = rendered("`{python} import os` `{python} os.getpid()` `{python} 6 * 7`")
+    assert engine.spare is None
+    assert values(result)[0] == str(spare_pid) and values(result)[1] == "42"
+    # A document too big for the spare's pipe goes to a fresh child; the spare is given up.
+    engine.prepare_spare()
+    big = "x" * (isolation.SPARE_PAYLOAD_LIMIT + 10)
+    result = rendered(f"`{{python}} import os` `{{python}} os.getpid() != {engine.spare[0]}` `{{python}} len(open('big.txt').read())`", {"big.txt": big})
+    assert values(result) == ["True", str(len(big))]
