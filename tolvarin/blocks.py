@@ -208,7 +208,7 @@ class _Walker:
         last = item_spans[-1][0]
         self.add(Block(
             "item", line, last, prose=prose, spans=item_spans, depth=depth, quote=quote,
-            marker=(doc.starts[line], content_from), written=written.strip(),
+            marker=(doc.starts[line], content_from), mark_from=mark_from, written=written.strip(),
             ordered=ordered, list_id=id(lst), list_index=index, task=task,
             delimiter=lst.data.get("value") if ordered else None,
             bullet=lst.data.get("value") if not ordered else None,
@@ -718,9 +718,11 @@ def _number_lists(doc):
             continue
         data = block.data
         depth = data["depth"]
+        # In a quotation the editor draws no glyph of its own: the engine shows every marker.
+        quoted = bool(data.get("quote"))
         if data["task"] is not None:
             data["shown"] = "☒" if data["task"] == "done" else "☐"
-            data["hide"] = True
+            data["hide"] = not quoted
             continue
         if "fancy" in data:
             kind, value, delimiter = data["fancy"]
@@ -736,7 +738,7 @@ def _number_lists(doc):
             continue
         if not data["ordered"]:
             data["shown"] = BULLETS[depth % 4]
-            data["hide"] = True
+            data["hide"] = not quoted
             continue
         list_id = data["list_id"]
         written = data["written"]
@@ -749,7 +751,7 @@ def _number_lists(doc):
         data["number"] = number
         data["shown"] = level_marker(number, depth, data["delimiter"])
         # The editor draws a numbered item's marker from the number written on it.
-        data["hide"] = int(digits) == number
+        data["hide"] = int(digits) == number and not quoted
 
 
 def _fancy_text(kind, number, delimiter, depth):

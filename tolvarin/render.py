@@ -66,6 +66,7 @@ class RenderState:
         self.figure_numbers = {}
         self.table_numbers = {}
         self.display = None
+        self.links = {}  # block -> [row, from, to, address] of each linked stretch of text
         self.blocks = []
         self.names = []
         self.saved = {"files": [], "problem": ""}
@@ -237,13 +238,17 @@ def _prose_rows(state, block, first_prefix=None, start=0, end=None):
             rows.append([segments._segment(text, segments.escape(text))] if text else [])
         return rows
     leaves = state.display.leaves(prose, start, end)
+    links = []
     for k, (line, a, b) in enumerate(data["spans"]):
-        start = doc.starts[line]
+        line_start = doc.starts[line]
         if k == 0 and first_prefix is not None:
             prefix = first_prefix
         else:
-            prefix = segments.prefix_segments(doc.source[start:a])
+            prefix = segments.prefix_segments(doc.source[line_start:a])
         rows.append(segments.row(doc.source, leaves, prose, a, b, prefix))
+        links.extend([k, lo - line_start, hi - line_start, href] for lo, hi, href in segments.link_spans(leaves, prose, a, b))
+    if links:
+        state.links[id(block)] = links
     return rows
 
 
@@ -277,7 +282,16 @@ def _para(state, block):
         meta["quote"] = block.data["quote"]
     if block.data.get("indent"):
         meta["indent"] = block.data["indent"]
-    return [_block("para", block.first, block.last, _prose_rows(state, block), meta)]
+    rows = _prose_rows(state, block)
+    _links(state, block, meta)
+    return [_block("para", block.first, block.last, rows, meta)]
+
+
+def _links(state, block, meta):
+    """Where the block's links are: [row, from, to, address], columns counted on the source line."""
+    links = state.links.get(id(block))
+    if links:
+        meta["links"] = links
 
 
 def _heading(state, block):
@@ -296,6 +310,7 @@ def _heading(state, block):
     meta = {"level": data["level"]}
     if data.get("quote"):
         meta["quote"] = data["quote"]
+    _links(state, block, meta)
     return [_block("heading", block.first, block.last, rows, meta)]
 
 
@@ -303,9 +318,12 @@ def _item(state, block):
     doc = state.plan
     data = block.data
     a, b = data["marker"]
-    src = doc.source[a:b]
+    # A quotation's marks before the item's own marker stay a mark of their own.
+    mark_from = data.get("mark_from", a)
+    prefix = segments.prefix_segments(doc.source[a:mark_from])
+    src = doc.source[mark_from:b]
     shown = data["shown"]
-    prefix = [segments._segment(src, "" if data["hide"] else f"{' ' * _lead(src)}{shown} ", "marker")]
+    prefix.append(segments._segment(src, "" if data["hide"] else f"{' ' * _lead(src)}{shown} ", "marker"))
     rows = _prose_rows(state, block, first_prefix=prefix) if data.get("prose") is not None else [prefix]
     meta = {"depth": data["depth"], "marker": shown}
     if data.get("number") is not None:
@@ -317,6 +335,7 @@ def _item(state, block):
     joins = _joins(state, block)
     if joins:
         meta["joins"] = joins
+    _links(state, block, meta)
     return [_block("item", block.first, block.last, rows, meta)]
 
 

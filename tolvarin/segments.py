@@ -349,6 +349,23 @@ def row(doc_text, leaves, prose, line_from, line_to, prefix=None):
     return _merge(out)
 
 
+def link_spans(leaves, prose, line_from, line_to):
+    """The document ranges of linked text on one line, with their addresses."""
+    offset = prose.offset
+    out = []
+    for leaf in leaves:
+        if leaf.href is None or leaf.kind == "marker":
+            continue
+        lo, hi = max(leaf.start + offset, line_from), min(leaf.end + offset, line_to)
+        if lo >= hi:
+            continue
+        if out and out[-1][1] == lo and out[-1][2] == leaf.href:
+            out[-1][1] = hi
+        else:
+            out.append([lo, hi, leaf.href])
+    return [tuple(x) for x in out]
+
+
 def _merge(segments):
     out = []
     for seg in segments:

@@ -24,7 +24,7 @@ def summary(result):
             if key in meta:
                 parts.append(f"{key}={json.dumps(meta[key], ensure_ascii=False, separators=(',', ':'))}")
         if block["kind"] == "item":
-            mark = block["rows"][0][0]
+            mark = next(s for s in block["rows"][0] if s["role"] == "marker" and ">" not in s["src"])
             parts.append("glyph" if mark["show"] == "" else f"shows={mark['show']!r}")
         out.append(" ".join(parts))
     return out

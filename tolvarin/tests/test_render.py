@@ -42,6 +42,7 @@ def test_a_prose_row_covers_its_line_and_hides_only_marks(rendered):
         ("old", None, ["italic", "strike"]), (" H~2~O x^2^ ", None, []), ("* ", None, []), ("site", None, ["link"]),
         (" ", None, []), ("https://y.org", None, ["link"]), (".", None, []),
     ]
+    assert result["blocks"][0]["meta"]["links"] == [[0, 58, 62, "https://x.org"], [0, 80, 93, "https://y.org"]]
     hidden = [s["src"] for s in row if s["role"] == "marker" and s["show"] == ""]
     assert hidden == ["**", "**", "*", "~~", "~~", "*", "\\", "[", "](https://x.org)", "<", ">"]
 
@@ -225,6 +226,8 @@ def test_reference_links_resolve_by_their_definitions_and_the_last_one_wins(rend
     assert [s["show"] for s in row if "link" in s["emph"]] == ["full", "ref", "ref"]
     assert "[nothing]" in "".join(s["show"] for s in row)
     assert kinds(result)[1:] == [("reference", [2, 2]), ("reference", [3, 3])]
+    # Where each link's text stands on its line, and where it leads (the last definition of a label).
+    assert result["blocks"][0]["meta"]["links"] == [[0, 3, 7, "https://two.org"], [0, 18, 21, "https://two.org"], [0, 37, 40, "https://two.org"]]
 
 
 def test_segments_cross_the_door_in_their_record_shape(rendered):
