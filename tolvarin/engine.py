@@ -46,6 +46,20 @@ def current():
     return RUNNING[-1] if RUNNING else None
 
 
+class alarm_held:
+    """Holds the time limit's signal back while the engine restores its own state."""
+
+    def __enter__(self):
+        signal.pthread_sigmask(signal.SIG_BLOCK, {signal.SIGALRM})
+
+    def __exit__(self, *exc):
+        signal.pthread_sigmask(signal.SIG_UNBLOCK, {signal.SIGALRM})
+        return False
+
+
+SOURCE_FILE = "sheet"
+
+
 def timeout_text(seconds):
     return f"code ran longer than the {seconds}s cell limit"
 
@@ -388,6 +402,9 @@ class Run:
         imports.install()
         imports.FINDER.push(self.scripts, self.builtins)
         RUNNING.append(self)
+        # Tracebacks show the document's own lines: zones and cells compile at their line.
+        source = self.plan.source
+        linecache.cache[SOURCE_FILE] = (len(source), None, source.splitlines(keepends=True), SOURCE_FILE)
         previous_main = sys.modules.get("__main__")
         if self.main_module:
             sys.modules["__main__"] = self.module
@@ -404,11 +421,12 @@ class Run:
                     self.cell_outcomes[id(item)] = self._cell(item, index)
             self.reporter.unit_end(None)
         finally:
-            RUNNING.pop()
-            imports.FINDER.pop()
-            if self.main_module and previous_main is not None:
-                sys.modules["__main__"] = previous_main
-            self._close_figures()
+            with alarm_held():
+                RUNNING.pop()
+                imports.FINDER.pop()
+                if self.main_module and previous_main is not None:
+                    sys.modules["__main__"] = previous_main
+                self._close_figures()
 
     def _timed(self, index, work):
         """Runs `work()` as unit `index` under the time limit: (value, error or None).
@@ -442,15 +460,12 @@ class Run:
     # --- zones --------------------------------------------------------------------------
 
     def _compile_zone(self, zone):
-        line = self.plan.line_of(zone.start)
-        padded = "\n" * line + zone.code
-        filename = "zone"
-        linecache.cache[filename] = (len(padded), None, padded.splitlines(keepends=True), filename)
+        padded = "\n" * self.plan.line_of(zone.start) + zone.code
         try:
-            return "value", compile(padded, filename, "eval")
+            return "value", compile(padded, SOURCE_FILE, "eval")
         except SyntaxError:
             pass
-        return "statement", compile(padded, filename, "exec")
+        return "statement", compile(padded, SOURCE_FILE, "exec")
 
     def _zone(self, zone, index):
         line = self.plan.line_of(zone.start)
@@ -519,7 +534,7 @@ class Run:
             outcome.echo = source
         padded = "\n" * first_code_line + "\n".join(self._directives(lines))
         try:
-            tree = ast.parse(padded, "cell")
+            tree = ast.parse(padded, SOURCE_FILE)
         except SyntaxError as error:
             tree = None
             syntax = error
@@ -527,7 +542,6 @@ class Run:
         if option_error or index in self.skip or tree is None:
             text = option_error or self.skip.get(index) or _traceback_text(syntax)
             return self._cell_failure(outcome, block, text, names)
-        linecache.cache["cell"] = (len(padded), None, padded.splitlines(keepends=True), "cell")
         ns = self.namespace
         body = tree.body
         if body and self.params is not None:
@@ -538,8 +552,8 @@ class Run:
                 body = body[1:]
         last = body[-1] if body and isinstance(body[-1], ast.Expr) else None
         head = ast.Module(body=body[:-1] if last else body, type_ignores=[])
-        head_code = compile(head, "cell", "exec")
-        last_code = compile(ast.Expression(last.value), "cell", "eval") if last else None
+        head_code = compile(head, SOURCE_FILE, "exec")
+        last_code = compile(ast.Expression(last.value), SOURCE_FILE, "eval") if last else None
         captured = []
 
         def work():

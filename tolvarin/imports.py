@@ -81,7 +81,7 @@ def wheel_paths(attachments, write):
     """Writes each attached pure-Python wheel with `write(name, data)`; answers their paths."""
     paths = []
     for name, data in sorted(attachments.items()):
-        if not _PURE_WHEEL.search(name):
+        if not _PURE_WHEEL.search(name) or "/" in name or "\\" in name or name.startswith("."):
             continue
         path = write(name, data)
         try:

@@ -11,6 +11,7 @@ another, is the calling zone's error.
 import ast
 import base64
 import copy
+import linecache
 import hashlib
 import json
 import os
@@ -175,16 +176,21 @@ def _call(bound, values):
         identity=bound.identity, work_folder=folder,
     )
     run.sheet_name = bound.name
+    caller_lines = linecache.cache.get(engine.SOURCE_FILE)
     try:
         if folder is not None:
             os.chdir(folder)
         run.execute()
     finally:
-        if folder is not None:
-            os.chdir(cwd)
-        _stash_modules(run.scripts)
-        sys.modules.update(stashed)
-        state.restore()
+        # The caller's zone may hit its time limit at any moment; its own state comes back whole.
+        with engine.alarm_held():
+            if folder is not None:
+                os.chdir(cwd)
+            _stash_modules(run.scripts)
+            sys.modules.update(stashed)
+            state.restore()
+            if caller_lines is not None:
+                linecache.cache[engine.SOURCE_FILE] = caller_lines
     if run.root_errors:
         line, text = run.root_errors[0]
         raise SheetError(f"{bound.name} failed at its line {line + 1}: {text}")
