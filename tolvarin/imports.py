@@ -15,7 +15,9 @@ import sys
 import zipfile
 
 _IDENTIFIER = re.compile(r"^[A-Za-z_]\w*\Z")
-RESERVED = frozenset({"tolvarin", "bridge", "__main__", "builtins", "sys"})
+# Names an attached script cannot take: the engine's own package and the libraries the engine
+# itself draws with, which it may load during a run after the document's code has begun.
+RESERVED = frozenset({"tolvarin", "bridge", "__main__", "builtins", "sys", "numpy", "pandas", "matplotlib", "PIL", "lxml", "yaml"})
 _PURE_WHEEL = re.compile(r"-(?:py3|py2\.py3)-none-any\.whl\Z", re.I)
 
 

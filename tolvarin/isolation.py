@@ -29,6 +29,8 @@ from tolvarin import progress, workspace
 # Time outside any unit after which a silent child is given up (the call supervisor's own
 # budget is 120 s).
 SILENT_LIMIT = 100.0
+# A library load is not the cell's time, but it is bounded too, below the supervisor's budget.
+LOAD_LIMIT = 100.0
 # A document bigger than this goes to a freshly forked child, which inherits it, rather than
 # through the spare child's pipe.
 SPARE_PAYLOAD_LIMIT = 1 << 20
@@ -96,7 +98,12 @@ class Isolation:
             import pandas  # noqa: F401
             import matplotlib.pyplot  # noqa: F401
             import matplotlib.backends.backend_svg  # noqa: F401
+            # What the engine itself loads during a run: loaded here, no attached script takes its name.
             import yaml  # noqa: F401
+            import PIL.Image  # noqa: F401
+            import lxml.etree  # noqa: F401
+            import pandas.io.formats.format  # noqa: F401
+            import annotated_types  # noqa: F401
 
             from tolvarin import fontsystem
 
@@ -222,17 +229,20 @@ class Isolation:
         deadline = None
         paused_left = None
         paused_depth = 0
+        paused_since = None
         last_heard = time.monotonic()
         while True:
             now = time.monotonic()
             if deadline is not None:
                 wait = deadline - now
             elif paused_depth:
-                wait = None
+                wait = LOAD_LIMIT - (now - paused_since)
             else:
                 wait = SILENT_LIMIT - (now - last_heard)
-            if wait is not None and wait <= 0:
+            if wait <= 0:
                 _kill(pid)
+                if paused_depth and unit is not None:
+                    return ("unit", unit, f"loading a library took longer than {LOAD_LIMIT:.0f}s")
                 if unit is not None:
                     return ("unit", unit, _timeout_text(timeout))
                 return ("failed", "the run took too long outside the document's code")
@@ -253,6 +263,7 @@ class Isolation:
                     deadline = None
                 elif t == "pause":
                     if paused_depth == 0:
+                        paused_since = time.monotonic()
                         progress.report("pause")
                         if deadline is not None:
                             paused_left = deadline - time.monotonic()

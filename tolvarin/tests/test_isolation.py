@@ -150,3 +150,14 @@ def test_a_child_forked_while_idle_runs_the_next_document(engine, rendered):
     big = "x" * (isolation.SPARE_PAYLOAD_LIMIT + 10)
     result = rendered(f"`{{python}} import os` `{{python}} os.getpid() != {engine.spare[0]}` `{{python}} len(open('big.txt').read())`", {"big.txt": big})
     assert values(result) == ["True", str(len(big))]
+
+
+def test_a_library_load_does_not_count_as_the_cells_time_but_is_bounded(rendered, monkeypatch):
+    from tolvarin.tests.conftest import wheel
+
+    slow = wheel("slowlib", {"__init__.py": "import time\ntime.sleep(1.5)\nREADY = True\n"})
+    stuck = wheel("stucklib", {"__init__.py": "while True:\n    pass\n"})
+    monkeypatch.setattr(isolation, "LOAD_LIMIT", 3.0)
+    doc = "`{python} import slowlib` `{python} slowlib.READY` `{python} import stucklib` `{python} 1 + 1`"
+    result = rendered(doc, {"slowlib-1.0-py3-none-any.whl": slow, "stucklib-1.0-py3-none-any.whl": stuck}, timeout=LIMIT)
+    assert values(result) == ["True", "loading a library took longer than 3s", "2"]
