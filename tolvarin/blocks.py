@@ -200,6 +200,11 @@ class _Walker:
             # Lettered or roman items on the lines under an item's text are its sub-items.
             blocks = self.split_fancy(prose, spans, depth + 1, quote, in_item=True, skip_first=True)
             item_spans = spans[:_first_fancy(blocks, spans)] if blocks else spans
+        elif first_child is not None and doc.line_of(first_child.start) == line:
+            # A block of another kind starts on the marker's line (a fence, a comment…): that
+            # block takes the line, marker and all.
+            self.container(blocktree.Node(blocktree.DOCUMENT, item.start, item.end, item.children), depth + 1, quote, item=item)
+            return
         else:
             prose = None
             content_from = doc.line_end(line)
