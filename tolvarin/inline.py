@@ -82,36 +82,29 @@ class Inline:
 # --- masked text --------------------------------------------------------------------------
 
 
+_ESCAPE = re.compile(r"\\([ !-/:-@\[-`{-~])?")
+_TICKS = re.compile(r"`+")
+
+
 def _escaped_positions(text):
-    """Positions of characters a backslash escapes (a blank or ASCII punctuation)."""
-    out = set()
-    i = 0
-    while i < len(text) - 1:
-        if text[i] == "\\" and (text[i + 1] == " " or text[i + 1] in ESCAPABLE):
-            out.add(i + 1)
-            i += 2
-            continue
-        i += 1
-    return out
+    """Positions of characters a backslash escapes (a blank or ASCII punctuation); an escaped
+    character is not looked at again, a backslash before anything else escapes nothing."""
+    if "\\" not in text:
+        return set()
+    return {m.start(1) for m in _ESCAPE.finditer(text) if m.group(1) is not None}
 
 
 def _prescan_code_spans(text):
+    if "`" not in text:
+        return []
     escaped = _escaped_positions(text)
     runs = []
-    i = 0
-    while i < len(text):
-        if text[i] == "`":
-            j = i
-            while j < len(text) and text[j] == "`":
-                j += 1
-            start, size = i, j - i
-            if start in escaped:
-                start, size = start + 1, size - 1
-            if size:
-                runs.append((start, size))
-            i = j
-        else:
-            i += 1
+    for m in _TICKS.finditer(text):
+        start, size = m.start(), m.end() - m.start()
+        if start in escaped:
+            start, size = start + 1, size - 1
+        if size:
+            runs.append((start, size))
     spans = []
     k = 0
     while k < len(runs):
@@ -127,6 +120,8 @@ def _prescan_code_spans(text):
 
 def masked_text(text):
     """The section with code-span delimiters blanked and escaped characters marked U+0001."""
+    if "`" not in text and "\\" not in text:
+        return text
     chars = list(text)
     blanked = list(text)
     for start, end in _prescan_code_spans(text):
@@ -140,24 +135,14 @@ def masked_text(text):
     return "".join(chars)
 
 
-_FOOTNOTE_REF = re.compile(r"\[\^[A-Za-z0-9][\w-]*\]")
+_FOOTNOTE_SCAN = re.compile(r"\\.|\[(\^)[A-Za-z0-9][\w-]*\]", re.S)
 
 
 def _footnote_carets(text):
-    carets = set()
-    i = 0
-    while i < len(text):
-        if text[i] == "\\":
-            i += 2
-            continue
-        if text[i] == "[":
-            m = _FOOTNOTE_REF.match(text, i)
-            if m:
-                carets.add(i + 1)
-                i = m.end()
-                continue
-        i += 1
-    return carets
+    """The carets of footnote references `[^label]`, which never open a superscript."""
+    if "[^" not in text:
+        return set()
+    return {m.start(1) for m in _FOOTNOTE_SCAN.finditer(text) if m.group(1) is not None}
 
 
 # --- emphasis pairs -----------------------------------------------------------------------
