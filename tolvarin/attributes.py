@@ -5,7 +5,6 @@ import re
 
 _TOKEN = re.compile(r"""\s*(?:(#[^\s}]+)|(\.[^\s}=]+)|([A-Za-z_][\w-]*)=(?:"([^"]*)"|'([^']*)'|([^\s"'}]+))|(\S+))""")
 WIDTH = re.compile(r"^\s*(\d+(?:\.\d+)?)\s*(%|mm|cm|in|pt)\s*$")
-_MM = {"mm": 1.0, "cm": 10.0, "in": 25.4, "pt": 25.4 / 72}
 
 
 class Attributes:
@@ -55,17 +54,6 @@ def width_spec(text):
     if not m:
         return None
     return f"{m.group(1)}{m.group(2)}"
-
-
-def width_mm(spec, printable_mm):
-    """A readable width in millimetres, given the printable width for percentages."""
-    m = WIDTH.match(spec or "")
-    if not m:
-        return None
-    number = float(m.group(1))
-    if m.group(2) == "%":
-        return number / 100 * printable_mm
-    return number * _MM[m.group(2)]
 
 
 def parse_colwidths(value):

@@ -391,7 +391,7 @@ class _Walker:
                 open_indents.pop()
             level = len(open_indents)
             open_indents.append(columns)
-            marker_end = doc.starts[line] + m_end(doc.lines[line])
+            marker_end = doc.starts[line] + _marker_end(doc.lines[line])
             item_spans = [(line, marker_end, spans[k][2])] + spans[k + 1:end]
             out.append(Block(
                 "item", line, spans[end - 1][0], prose=prose, spans=item_spans, depth=depth + level, quote=quote,
@@ -500,7 +500,7 @@ def _fancy_marker(text):
     return indent, kind, value, delimiter, written
 
 
-def m_end(text):
+def _marker_end(text):
     m = _FANCY.match(text)
     return m.end() if m else 0
 

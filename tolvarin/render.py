@@ -30,6 +30,10 @@ How blocks arrive (what an editor draws from them):
 - The other kinds as the render result fixes them; a cell's outputs (its printed text, its
   table, its figures) are blocks of their own over the cell's lines, in that order, each but
   the last taking one line from the top of the cell and the last the rest.
+
+Prose blocks also carry `meta.links` ([row, from, to, address] of each linked stretch of text,
+columns counted on the source line) and, where the text refers to notes, `meta.notes` (each
+note's number, label and text, for the notes printed at the end).
 """
 
 import base64
@@ -45,7 +49,6 @@ from tolvarin.attributes import mm_text, width_spec
 from tolvarin import isolation
 from tolvarin.isolation import RunFailed
 
-PRINTABLE_MM = 180.0  # an A4 page inside the shipped 15 mm margins
 _UNCLOSED_CELL = "this cell's fence never closes, so the cell does not run — end it with a line of ```"
 
 
@@ -629,14 +632,6 @@ def render_child(payload, timeout, skip, reporter, scratch):
     render_state(state)
     saved, _ = ws.saved()
     return result_of(state, saved)
-
-
-def render_here(source, images=None, timeout=10, scratch=None):
-    """The render in this very process (tools and tests that need no isolation)."""
-    images = images or {}
-    state = RenderState(source, decode_attachments(images), images, timeout)
-    render_state(state)
-    return result_of(state, {"files": [], "problem": ""})
 
 
 def result_of(state, saved):
