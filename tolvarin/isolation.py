@@ -526,13 +526,13 @@ def _isolate_child(isolation):
     signal.signal(signal.SIGINT, signal.SIG_DFL)
     signal.signal(signal.SIGTERM, signal.SIG_DFL)
     progress.set_sink(None)
-    workspace.sweep(isolation.scratch, isolation.keep)
 
 
 def _child(isolation, task, payload, timeout, skip, fd):
     """The child's run: the task, its answer, and which libraries it loaded."""
     reporter = _ChildReporter(fd)
     try:
+        workspace.sweep(isolation.scratch, isolation.keep)
         np = sys.modules.get("numpy")
         if np is not None:
             np.random.seed()
