@@ -111,9 +111,11 @@ class Isolation:
             # Stable chart files: the same drawing gives the same bytes on every run.
             matplotlib.rcParams["svg.hashsalt"] = "tolvarin"
             self.pristine = _library_options()
-            _draw_once()
-            for warmer in WARMERS:
-                warmer()
+            # A few times over: Python specialises code as it runs it again, and children inherit that.
+            for _ in range(4):
+                _draw_once()
+                for warmer in WARMERS:
+                    warmer()
         finally:
             progress.report("resume")
         self.warmed = True
@@ -169,6 +171,7 @@ class Isolation:
                 os.close(job_write)
                 os.close(message_read)
                 _isolate_child(self)
+                _copy_memory_until(job_read)
                 job = _read_job(job_read)
                 os.close(job_read)
                 skip = {int(k): v for k, v in job["skip"].items()}
@@ -301,10 +304,13 @@ def _draw_once():
     import matplotlib.pyplot as plt
 
     figure, axes = plt.subplots()
-    axes.plot([0, 1], [0, 1], label="Aa0")
-    axes.bar([0.5], [0.5])
+    axes.plot([0, 1, 2], [0, 1, 0.5], label="Aa0")
+    axes.bar([0.5, 1.5], [0.5, 0.2])
+    axes.scatter([0.2], [0.3])
     axes.set_title("0123456789 abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTUVWXYZ .,:;-+=()%°")
     axes.set_xlabel("x")
+    axes.set_ylabel("y")
+    axes.grid(True)
     axes.legend()
     figure.savefig(io.BytesIO(), format="svg")
     plt.close(figure)
@@ -491,6 +497,44 @@ def _write_all(fd, data):
         except InterruptedError:
             continue
         view = view[n:]
+
+
+def _copy_memory_until(fd):
+    """While the spare child waits, it takes its own copy of the engine's writable memory, page
+    by page, so that the run does not pay for copy-on-write faults. Only pages the engine holds
+    in memory are copied (nothing reserved but unused is made real), and the copying stops as
+    soon as the job arrives: whatever was copied by then is a saving."""
+    import ctypes
+
+    page = os.sysconf("SC_PAGE_SIZE")
+    try:
+        libc = ctypes.CDLL(None, use_errno=True)
+        mincore = libc.mincore
+        mincore.argtypes = (ctypes.c_void_p, ctypes.c_size_t, ctypes.c_void_p)
+        with open("/proc/self/maps") as f:
+            regions = []
+            for line in f:
+                parts = line.split()
+                if len(parts) >= 5 and parts[1] == "rw-p" and not (len(parts) >= 6 and parts[5].startswith("[v")):
+                    start, end = (int(x, 16) for x in parts[0].split("-"))
+                    regions.append((start, end))
+    except (OSError, AttributeError):
+        return
+    move = ctypes.memmove
+    chunk = page * 256
+    for start, end in regions:
+        for lo in range(start, end, chunk):
+            if select.select([fd], [], [], 0)[0]:
+                return
+            hi = min(end, lo + chunk)
+            count = (hi - lo) // page
+            resident = (ctypes.c_ubyte * count)()
+            if mincore(lo, hi - lo, resident) != 0:
+                continue
+            for k in range(count):
+                if resident[k] & 1:
+                    address = lo + k * page
+                    move(address, address, 1)
 
 
 def _read_job(fd):
