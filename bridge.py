@@ -300,9 +300,18 @@ def render_document(source, images_json="{}", assets_json="{}"):
     from tolvarin import render
 
     result = render.render_document(source, images_json, assets_json, cell_timeout(), _isolation())
+    lines = source.replace("\r\n", "\n").split("\n") if isinstance(source, str) else []
     for block in result["blocks"]:
         if "rows" in block:
             block["rows"] = [[_crossing_segment(s) for s in row] for row in block["rows"]]
+        links = (block.get("meta") or {}).get("links")
+        if links:
+            # Columns cross in the page's units, counted on their own line.
+            for link in links:
+                line = block["lines"][0] + link[0]
+                if 0 <= line < len(lines) and not lines[line].isascii():
+                    offsets = _Offsets(lines[line])
+                    link[1], link[2] = offsets.to_page(link[1]), offsets.to_page(link[2])
     return json.dumps(result)
 
 
