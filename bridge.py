@@ -263,6 +263,63 @@ def containment_report():
 
 # --- rendering and checks (tolvarin.render, tolvarin.lint) ------------------------------
 
+_ISOLATION = None
+_PROTOCOL_FDS = ()
+
+
+def _isolation():
+    """The engine's warm parent, which forks a child for every run of a document."""
+    global _ISOLATION
+    if _ISOLATION is None:
+        from tolvarin.isolation import Isolation
+
+        root = os.path.abspath(_OPTIONS.workspace)
+        # The engine's own folders in the scratch root survive the sweep before every run.
+        keep = [
+            os.path.basename(os.path.abspath(path))
+            for path in (os.environ.get("HOME"), os.environ.get("MPLCONFIGDIR"))
+            if path and os.path.dirname(os.path.abspath(path)) == root
+        ]
+        _ISOLATION = Isolation(root, keep, _PROTOCOL_FDS)
+    return _ISOLATION
+
+
+def _crossing_segment(segment):
+    out = {
+        "src": segment.get("src", ""),
+        "show": segment.get("show", ""),
+        "role": segment.get("role"),
+        "emph": sorted(segment.get("emph") or []),
+    }
+    if segment.get("cascade") is True:
+        out["cascade"] = True
+    return out
+
+
+def render_document(source, images_json="{}", assets_json="{}"):
+    from tolvarin import render
+
+    result = render.render_document(source, images_json, assets_json, cell_timeout(), _isolation())
+    lines = source.replace("\r\n", "\n").split("\n") if isinstance(source, str) else []
+    for block in result["blocks"]:
+        if "rows" in block:
+            block["rows"] = [[_crossing_segment(s) for s in row] for row in block["rows"]]
+        links = (block.get("meta") or {}).get("links")
+        if links:
+            # Columns cross in the page's units, counted on their own line.
+            for link in links:
+                line = block["lines"][0] + link[0]
+                if 0 <= line < len(lines) and not lines[line].isascii():
+                    offsets = _Offsets(lines[line])
+                    link[1], link[2] = offsets.to_page(link[1]), offsets.to_page(link[2])
+    return json.dumps(result)
+
+
+def lint_document(source):
+    from tolvarin import lint
+
+    return json.dumps(lint.lint_document(source if isinstance(source, str) else ""))
+
 
 # --- the container (tolvarin.varin) ------------------------------------------------------
 
@@ -526,6 +583,16 @@ def _serve(source):
             _write_frame({"id": call_id, "ok": False, "error": message})
             continue
         _answer(call_id, name, answer)
+        _idle()
+
+
+def _idle():
+    """Work done between calls, after the answer has left: the next run's child is forked now."""
+    if _ISOLATION is not None:
+        try:
+            _ISOLATION.prepare_spare()
+        except OSError:
+            traceback.print_exc(file=sys.stderr)
 
 
 # --- start-up ----------------------------------------------------------------------------
@@ -551,7 +618,11 @@ def _start():
     try:
         _prepare_folders()
         sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+        import tolvarin.isolation
         import tolvarin.progress
+
+        # Before any library loads: thread pools would make forking the engine unsafe.
+        tolvarin.isolation.quiet_threads()
 
         tolvarin.progress.set_sink(post_progress)
     except Exception as error:
@@ -560,7 +631,7 @@ def _start():
 
 
 def main(argv=None):
-    global _OPTIONS, _OUT
+    global _OPTIONS, _OUT, _PROTOCOL_FDS
     parser = argparse.ArgumentParser(prog="bridge")
     parser.add_argument("--fds", default="3,4")
     parser.add_argument("--sandbox", default="bubblewrap")
@@ -572,6 +643,8 @@ def main(argv=None):
     # Nothing a document starts inherits the protocol.
     os.set_inheritable(in_fd, False)
     os.set_inheritable(out_fd, False)
+    # A child forked to run a document closes these first.
+    _PROTOCOL_FDS = (in_fd, out_fd)
     _OUT = os.fdopen(out_fd, "wb")
     _start()
     _serve(os.fdopen(in_fd, "rb"))

@@ -75,3 +75,11 @@ def test_read_bundled_answers_nothing_for_other_names(monkeypatch, tmp_path, nam
     assert bridge.read_bundled(name) is None
     assert bridge.read_bundled("MANUAL.md") == "manual"
     assert bridge.read_bundled("SKILL.md") is None  # shipped name, but absent from this build
+
+
+def test_link_columns_cross_in_the_pages_units(monkeypatch, tmp_path):
+    from tolvarin import isolation
+
+    monkeypatch.setattr(bridge, "_ISOLATION", isolation.Isolation(str(tmp_path), keep=()))
+    answer = json.loads(bridge.render_document("😀 a [b](https://x.org)", "{}", "{}"))
+    assert answer["blocks"][0]["meta"]["links"] == [[0, 6, 7, "https://x.org"]]

@@ -37,6 +37,10 @@ def test_the_callers_environment_is_absent():
     assert "TOLVARIN_TEST_CALLER_SECRET" not in os.environ
     ours = {"PATH", "HOME", "MPLCONFIGDIR", "LANG", "PYTHONDONTWRITEBYTECODE", "PWD"}
     ours |= {name for name in os.environ if name.startswith(("TOLVARIN_TEST_", "PYTEST_"))}
+    # What the engine sets for itself before its libraries load.
+    from tolvarin.isolation import ENGINE_ENVIRONMENT
+
+    ours |= set(ENGINE_ENVIRONMENT)
     assert set(os.environ) <= ours
 
 

@@ -129,16 +129,27 @@ export type SegmentRole = "result" | "error" | "marker" | "source" | "xref" | "x
 export interface Segment {
   src: string;
   show: string;
-  role?: string | null;
+  /** One of `SegmentRole`; any other value or none is plain prose. */
+  role?: SegmentRole | string | null;
+  /** Sorted emphasis marks: "bold", "italic", "strike", "code", "link", "comment". */
   emph: string[];
+  /** Present, and true, only on a downstream error. */
   cascade?: true;
 }
 
 /** One run of text in a table cell: text, bold, italic, code, role, (unused), strike, link. */
 export type CellRun = [string, boolean, boolean, boolean, string | null, unknown, boolean, string | null];
 
+/**
+ * The kinds of render blocks. "heading" (`meta.level`) and "item" (a list item: `meta.depth`,
+ * `meta.marker`, `meta.number`, `meta.task`) are blocks of their own, so an editor styles them
+ * and never joins them with the next line; their rows open with their marks as "marker"
+ * segments.
+ */
 export type BlockKind =
   | "para"
+  | "heading"
+  | "item"
   | "image"
   | "table"
   | "codeout"
@@ -153,8 +164,10 @@ export interface RenderBlock {
   kind: BlockKind;
   /** [first, last] source lines, 0-based, both included. */
   lines: [number, number];
+  /** One row per source line from the first. */
   rows?: Segment[][];
   meta?: Record<string, unknown>;
+  /** For tables: the block's source lines as written. */
   raw_lines?: string[];
 }
 

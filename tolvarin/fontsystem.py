@@ -1,0 +1,82 @@
+"""The faces the libraries may draw with.
+
+Only the faces shipped with the program (and matplotlib's own, its built-in fallback) are
+visible to matplotlib, plus a document's attached faces during its run; whatever fonts the
+runtime happens to hold are not, so a chart draws the same on every machine. Every lookup goes
+through `find_face`, the one place later work extends for other libraries.
+"""
+
+import logging
+import os
+
+FACE_SUFFIXES = (".ttf", ".otf")
+ATTACHED_FACE_SUFFIXES = (".ttf", ".otf", ".shx", ".shp", ".lff")
+
+_original_findfont = None
+_allowed = []
+
+
+def shipped_face_dirs():
+    """Where the shipped faces are installed: the `fonts` folder beside the engine package."""
+    here = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
+    folder = os.path.join(here, "fonts")
+    return [folder] if os.path.isdir(folder) else []
+
+
+def _under(path, folders):
+    path = os.path.realpath(path)
+    return any(path == f or path.startswith(f + os.sep) for f in folders)
+
+
+def find_face(prop, fontext="ttf", directory=None, fallback_to_default=True, rebuild_if_missing=True):
+    """The face file for a font request; a face nobody has falls back to the default face."""
+    import matplotlib.font_manager as fm
+
+    return _original_findfont(fm.fontManager, prop, fontext, directory, fallback_to_default, rebuild_if_missing)
+
+
+def configure_matplotlib(face_dirs=None):
+    """Limits matplotlib's faces to its own and the shipped ones, and routes lookups through `find_face`."""
+    global _original_findfont, _allowed
+    import matplotlib
+    import matplotlib.font_manager as fm
+
+    # A missing family draws in the fallback face; saying so on every draw is noise in a cell's output.
+    logging.getLogger("matplotlib.font_manager").setLevel(logging.ERROR)
+    dirs = shipped_face_dirs() if face_dirs is None else list(face_dirs)
+    _allowed = [os.path.realpath(os.path.join(matplotlib.get_data_path(), "fonts"))] + [os.path.realpath(d) for d in dirs]
+    manager = fm.fontManager
+    manager.ttflist = [f for f in manager.ttflist if _under(f.fname, _allowed)]
+    manager.afmlist = [f for f in manager.afmlist if _under(f.fname, _allowed)]
+    known = {os.path.realpath(f.fname) for f in manager.ttflist}
+    for folder in dirs:
+        for base, _, names in os.walk(folder):
+            for name in sorted(names):
+                path = os.path.join(base, name)
+                if name.lower().endswith(FACE_SUFFIXES) and os.path.realpath(path) not in known:
+                    try:
+                        manager.addfont(path)
+                    except (OSError, RuntimeError, ValueError):
+                        pass
+    if _original_findfont is None:
+        _original_findfont = fm.FontManager.findfont
+    manager.findfont = find_face
+    fm.findfont = find_face
+    fm.FontManager._findfont_cached.cache_clear()
+    fm._get_font.cache_clear()
+
+
+def install_attached_faces(paths):
+    """Makes a document's attached faces visible for its run (the run's process ends with it)."""
+    import sys
+
+    fm = sys.modules.get("matplotlib.font_manager")
+    if fm is None:
+        return
+    for path in paths:
+        if path.lower().endswith(FACE_SUFFIXES):
+            try:
+                fm.fontManager.addfont(path)
+            except (OSError, RuntimeError, ValueError):
+                pass
+    fm._get_font.cache_clear()

@@ -1,0 +1,270 @@
+"""Sheets called as functions: `tolvarin.sheet("beam.varin")(M=…, b=…)`.
+
+A bound sheet's parameters are its givens (the literals of its page zones, and the data tables
+its cells read in the Data Table dialog's shape); a call passes every one by keyword, runs the
+called sheet from the top in a namespace of its own with each given replaced by the passed
+value, and answers its results (the names its page prints by name) as attributes. The call
+runs under the calling zone's time limit; a sheet that calls itself, directly or through
+another, is the calling zone's error.
+"""
+
+import ast
+import base64
+import copy
+import linecache
+import hashlib
+import json
+import os
+import sys
+
+from tolvarin import blocks, engine, givens, imports
+
+MAX_DEPTH = 8
+
+
+class SheetError(Exception):
+    pass
+
+
+class BoundSheet:
+    def __init__(self, name, source, attachments, identity):
+        self.name = name
+        self.source = source
+        self.attachments = attachments
+        self.identity = identity
+        self.plan = blocks.plan(source)
+        self.parameters = parameters(self.plan)
+        self.results = result_names(self.plan)
+
+    def __repr__(self):
+        return f"<sheet {self.name}({', '.join(sorted(self.parameters))})>"
+
+    __str__ = __repr__
+
+    def __call__(self, **values):
+        missing = sorted(set(self.parameters) - set(values))
+        unknown = sorted(set(values) - set(self.parameters))
+        if missing:
+            raise TypeError(f"{self.name} needs {', '.join(missing)} — the call does not pass {'it' if len(missing) == 1 else 'them'}")
+        if unknown:
+            raise TypeError(f"{self.name} has no parameter {', '.join(unknown)} — its parameters are {', '.join(sorted(self.parameters))}")
+        return _call(self, values)
+
+
+class SheetResults:
+    """What a called sheet gives back: its results as attributes."""
+
+    def __init__(self, name, values):
+        self.__dict__["_sheet"] = name
+        self.__dict__["_names"] = list(values)
+        self.__dict__.update(values)
+
+    def __getattr__(self, attribute):
+        if attribute.startswith("__"):
+            raise AttributeError(attribute)
+        raise AttributeError(f"{self._sheet} has no result {attribute!r} — its results are {', '.join(self._names) or 'none'}")
+
+    def __setattr__(self, attribute, value):
+        raise AttributeError(f"the results of {self._sheet} cannot be changed")
+
+    def __repr__(self):
+        return f"<results of {self._sheet}: {', '.join(self._names)}>"
+
+
+def sheet(name):
+    """The bound sheet for the `.varin` document attached under `name`."""
+    run = engine.current()
+    if run is None:
+        raise RuntimeError("tolvarin.sheet works in a sheet's own code")
+    if name not in run.attachments:
+        raise FileNotFoundError(f"no sheet attached as {name!r}")
+    source, attachments, identity = read_sheet(run.attachments[name], name)
+    return BoundSheet(name, source, attachments, identity)
+
+
+def read_sheet(data, name):
+    """The source, attachments and identity of an attached container."""
+    try:
+        container = json.loads(data.decode("utf-8"))
+        lines = container["document"]
+        source = "".join(lines)
+        attachments = {}
+        for key, entry in (container.get("assets") or {}).items():
+            attachments[key] = base64.b64decode(entry["data"])
+    except (ValueError, KeyError, TypeError, AttributeError) as error:
+        raise SheetError(f"{name} is not a sheet that can be called ({type(error).__name__})") from None
+    identity = None
+    for value in container.values():
+        if isinstance(value, dict) and isinstance(value.get("id"), str) and "created" in value:
+            identity = value["id"]
+            break
+    if identity is None:
+        identity = hashlib.sha256(source.encode("utf-8")).hexdigest()
+    return source, attachments, identity
+
+
+def parameters(plan):
+    """The givens of a sheet: page zones binding a literal, and data tables read in cells."""
+    out = []
+    for zone, _ in plan.zones():
+        if zone.display:
+            continue
+        given = givens.given_of(zone.code)
+        if given is not None and given.name not in out:
+            out.append(given.name)
+    for block in plan.blocks:
+        if block.kind != "cell":
+            continue
+        _, lines, _ = engine.read_options(block.data["code_lines"])
+        try:
+            tree = ast.parse("\n".join(lines))
+        except SyntaxError:
+            continue
+        if tree.body:
+            name = engine.data_table_statement(tree.body[0])
+            if name and name not in out:
+                out.append(name)
+    return out
+
+
+def result_names(plan):
+    """The names a sheet's page prints by name: bare names, or a name times or over a number."""
+    out = []
+    for zone, _ in plan.zones():
+        if zone.display:
+            continue
+        name = result_name(zone.code)
+        if name and name not in out:
+            out.append(name)
+    return out
+
+
+def result_name(code):
+    try:
+        node = ast.parse(code, mode="eval").body
+    except SyntaxError:
+        return None
+    if isinstance(node, ast.Name):
+        return node.id
+    if isinstance(node, ast.BinOp) and isinstance(node.op, (ast.Mult, ast.Div)):
+        number = lambda n: isinstance(n, ast.Constant) and isinstance(n.value, (int, float)) and not isinstance(n.value, bool)
+        if isinstance(node.left, ast.Name) and number(node.right):
+            return node.left.id
+        if isinstance(node.op, ast.Mult) and isinstance(node.right, ast.Name) and number(node.left):
+            return node.right.id
+    return None
+
+
+# --- a call -------------------------------------------------------------------------------
+
+
+def _call(bound, values):
+    caller = engine.current()
+    chain = [r.identity for r in engine.RUNNING if r.identity is not None]
+    if bound.identity in chain or caller.depth + 1 > MAX_DEPTH:
+        names = [r.sheet_name for r in engine.RUNNING if getattr(r, "sheet_name", None)] + [bound.name]
+        raise RecursionError(f"{bound.name} calls itself ({' → '.join(names)})")
+    state = _LibraryState()
+    stashed = _stash_modules(caller.scripts)
+    folder = None
+    cwd = os.getcwd()
+    if caller.work_folder is not None:
+        folder = _sheet_folder(caller.work_folder, bound.attachments)
+    run = engine.Run(
+        bound.plan, bound.attachments, timeout=caller.timeout, params=values, timed=False,
+        limit=caller.limit, reporter=_Nested(caller.reporter), depth=caller.depth + 1,
+        identity=bound.identity, work_folder=folder,
+    )
+    run.sheet_name = bound.name
+    caller_lines = linecache.cache.get(engine.SOURCE_FILE)
+    try:
+        if folder is not None:
+            os.chdir(folder)
+        run.execute()
+    finally:
+        # The caller's zone may hit its time limit at any moment; its own state comes back whole.
+        with engine.alarm_held():
+            if folder is not None:
+                os.chdir(cwd)
+            _stash_modules(run.scripts)
+            sys.modules.update(stashed)
+            state.restore()
+            if caller_lines is not None:
+                linecache.cache[engine.SOURCE_FILE] = caller_lines
+    if run.root_errors:
+        line, text = run.root_errors[0]
+        raise SheetError(f"{bound.name} failed at its line {line + 1}: {text}")
+    results = {n: run.namespace[n] for n in bound.results if n in run.namespace}
+    return SheetResults(bound.name, results)
+
+
+class _Nested(engine.NullReporter):
+    """A called sheet reports only its library loads, so the caller's block stays the one running."""
+
+    def __init__(self, outer):
+        self.outer = outer
+
+    def pause(self):
+        self.outer.pause()
+
+    def resume(self):
+        self.outer.resume()
+
+
+_folders = [0]
+
+
+def _sheet_folder(work_folder, attachments):
+    _folders[0] += 1
+    folder = os.path.join(os.path.dirname(work_folder), "sheets", str(_folders[0]))
+    os.makedirs(folder, exist_ok=True)
+    for name, data in attachments.items():
+        if "/" in name or name in (".", "..") or name.lower().endswith(".whl"):
+            continue
+        with open(os.path.join(folder, name), "wb") as f:
+            f.write(data)
+    return folder
+
+
+def _stash_modules(scripts):
+    found = imports.loaded_attached(scripts)
+    for name in found:
+        del sys.modules[name]
+    return found
+
+
+class _LibraryState:
+    """Print options and chart settings, put back after a called sheet changed them; open figures kept aside."""
+
+    def __init__(self):
+        np = sys.modules.get("numpy")
+        self.np = (np.get_printoptions(), np.geterr()) if np is not None else None
+        config = sys.modules.get("pandas._config.config")
+        self.pd = copy.deepcopy(config._global_config) if config is not None else None
+        mpl = sys.modules.get("matplotlib")
+        self.rc = dict(mpl.rcParams) if mpl is not None else None
+        helpers = sys.modules.get("matplotlib._pylab_helpers")
+        self.figures = dict(helpers.Gcf.figs) if helpers is not None else None
+        if helpers is not None:
+            helpers.Gcf.figs.clear()
+
+    def restore(self):
+        np = sys.modules.get("numpy")
+        if np is not None and self.np is not None:
+            options, errors = self.np
+            np.set_printoptions(**{k: v for k, v in options.items() if k != "override_repr"})
+            np.seterr(**errors)
+        config = sys.modules.get("pandas._config.config")
+        if config is not None and self.pd is not None:
+            config._global_config.clear()
+            config._global_config.update(self.pd)
+        mpl = sys.modules.get("matplotlib")
+        if mpl is not None and self.rc is not None:
+            dict.update(mpl.rcParams, self.rc)
+        helpers = sys.modules.get("matplotlib._pylab_helpers")
+        if helpers is not None:
+            plt = sys.modules.get("matplotlib.pyplot")
+            if plt is not None:
+                plt.close("all")
+            helpers.Gcf.figs.clear()
+            helpers.Gcf.figs.update(self.figures or {})
