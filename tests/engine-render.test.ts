@@ -150,7 +150,7 @@ describe("rendering a sheet", () => {
     expect(result.saved).toEqual({ files: [], problem: "" });
 
     expect(collectDiagnostics(result)).toEqual([{ line0: 11, text: "NameError: name 'shear_factor' is not defined" }]);
-    expect(collectDiagnostics(result, { all: true }).map((d) => d.line0)).toEqual([11]);
+    expect(collectDiagnostics(result, true).map((d) => d.line0)).toEqual([11]);
 
     const findings = await engine.lintDocument(SHEET);
     expect(findings).toEqual([]);

@@ -116,10 +116,22 @@ def find_header(lines):
 # --- the walk -----------------------------------------------------------------------------
 
 
+def masked_header(source, header):
+    """The source with its leading YAML header blanked out, character for character: the header
+    is kept out of the Markdown parse (as the editor keeps it), and every offset stays the same."""
+    if header is None:
+        return source
+    end = source.find("\n", 0)
+    for _ in range(header[1]):
+        end = source.find("\n", end + 1)
+    end = len(source) if end < 0 else end
+    return re.sub(r"[^\n]", " ", source[:end]) + source[end:]
+
+
 def plan(source):
     """The blocks of a whole document."""
     doc = Plan(source)
-    tree = blocktree.parse(source)
+    tree = blocktree.parse(masked_header(source, doc.header))
     _Walker(doc).container(tree, depth=0, quote=0)
     doc.blocks.sort(key=lambda b: (b.first, b.last))
     _number_lists(doc)

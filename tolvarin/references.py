@@ -16,7 +16,7 @@ import importlib.util
 import re
 import sys
 
-from . import config, yaml_block
+from . import blocks, config
 
 # Calls whose first argument, written as a literal, is a file the code reads by name.
 _READERS = frozenset({
@@ -29,8 +29,6 @@ _PROVIDED = frozenset({"tolvarin", "ezdxf", "Pynite", "quarvex", "lintrel", "typ
                        "prettytable", "wcwidth"})
 
 _PICTURE = re.compile(r"^[ \t]{0,3}!\[(?:\\.|[^\\\]])*\]\(\s*(<[^>\n]*>|[^)\s]*)\s*\)(?:\{[^}\n]*\})?[ \t]*$")
-_FENCE = re.compile(r"^[ \t]{0,3}(`{3,}|~{3,})(.*)$")
-_TAG = re.compile(r"^\{python\}[ \t]+(.*\S)")
 _READ_CALL = re.compile(r"\b(\w+)\(\s*[rRuU]?(['\"])([^'\"\n\\]+)\2")
 _IMPORT_LINE = re.compile(r"^\s*(?:from\s+([A-Za-z_]\w*)[\w.]*\s+import\b|import\s+([A-Za-z_]\w*))", re.M)
 
@@ -44,93 +42,6 @@ def picture_target(line):
     if target.startswith("<"):
         target = target[1:-1].strip()
     return target or None
-
-
-def zone_codes(line):
-    """The code of each run zone on a line: one-backtick spans holding `{python}`, a blank and
-    code (a zone never spans lines)."""
-    codes = []
-    at = 0
-    while True:
-        start = line.find("`", at)
-        if start < 0:
-            return codes
-        if start > 0 and line[start - 1] == "\\":
-            at = start + 1
-            continue
-        end = start
-        while end < len(line) and line[end] == "`":
-            end += 1
-        run = end - start
-        close = _closing_run(line, end, run)
-        if close < 0:
-            at = end  # an opening run without its match is plain text
-            continue
-        if run == 1:
-            match = _TAG.match(line[end:close])
-            if match:
-                codes.append(match.group(1))
-        at = close + run
-
-
-def _closing_run(line, at, run):
-    while True:
-        start = line.find("`" * run, at)
-        if start < 0:
-            return -1
-        end = start + run
-        if end < len(line) and line[end] == "`" or line[start - 1] == "`":
-            at = end
-            while at < len(line) and line[at] == "`":
-                at += 1
-            continue
-        return start
-
-
-def _body_parts(lines):
-    """The body in document order as ("prose", line) and ("cell", code): fenced cells whose
-    info is `{python}` run; other fences are listings; comments are dropped from the prose."""
-    fence = None
-    cell = None
-    in_comment = False
-    for line in lines:
-        if fence is not None:
-            stripped = line.strip()
-            if stripped.startswith(fence) and not stripped.strip(fence[0]):
-                if cell is not None:
-                    yield "cell", "\n".join(cell)
-                fence, cell = None, None
-            elif cell is not None:
-                cell.append(line)
-            continue
-        if in_comment:
-            end = line.find("-->")
-            if end < 0:
-                continue
-            line = line[end + 3:]
-            in_comment = False
-        match = _FENCE.match(line)
-        if match:
-            fence = match.group(1)
-            cell = [] if match.group(2).strip() == "{python}" else None
-            continue
-        line, in_comment = _without_comments(line)
-        yield "prose", line
-    if cell:
-        # A cell that never closes still runs to the end of the document.
-        yield "cell", "\n".join(cell)
-
-
-def _without_comments(line):
-    """A prose line with its `<!-- … -->` parts removed, and whether a comment stays open."""
-    while True:
-        start = line.find("<!--")
-        if start < 0:
-            return line, False
-        end = line.find("-->", start + 4)
-        if end < 0:
-            return line[:start], True
-        line = line[:start] + line[end + 3:]
 
 
 def _code_names(code, found):
@@ -192,15 +103,17 @@ def referenced_names(source):
             target = picture_target(line)
             if target:
                 found[target] = None
-    block = yaml_block.find_block(source)
-    body = source[block.end:] if block else source
-    for kind, text in _body_parts(body.split("\n")):
-        if kind == "cell":
+    # The body as the engine runs it: run zones, cells and picture lines in document order.
+    doc = blocks.plan(source)
+    named = [(zone.start, "code", zone.code) for zone, _ in doc.zones() if not zone.display]
+    for block in doc.blocks:
+        if block.kind == "cell":
+            named.append((doc.starts[block.first], "code", "\n".join(block.data["code_lines"])))
+        elif block.kind == "image" and block.data.get("ref"):
+            named.append((doc.starts[block.first], "picture", block.data["ref"]))
+    for _, kind, text in sorted(named, key=lambda item: item[0]):
+        if kind == "picture":
+            found[text] = None
+        else:
             _code_names(text, found)
-            continue
-        target = picture_target(text)
-        if target:
-            found[target] = None
-        for code in zone_codes(text):
-            _code_names(code, found)
     return list(found)

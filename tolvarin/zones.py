@@ -8,7 +8,7 @@ are found exactly where the editor finds them (`tolvarin.inline` over the sectio
 
 import re
 
-from tolvarin import blocktree, inline
+from tolvarin import blocktree, inline, yaml_block
 
 _RUN = re.compile(r"(\{python\}[ \t]+)([^\n]*\S)\s*\Z")
 _DISPLAY = re.compile(r"(python[ \t]+)([^\n]*\S)\s*\Z")
@@ -73,8 +73,11 @@ def sections(tree):
 
 
 def find_zones(text):
-    """Every zone of a whole document, in document order."""
+    """Every zone of a whole document, in document order. The leading YAML header holds none:
+    it is read for settings and never run."""
+    header = yaml_block.find_block(text)
+    body = header.end if header else 0
     out = []
-    for _, start, section in sections(blocktree.parse(text)):
-        out.extend(zones_of_inline(inline.scan(section), start))
+    for _, start, section in sections(blocktree.parse(text[body:])):
+        out.extend(zones_of_inline(inline.scan(section), body + start))
     return out

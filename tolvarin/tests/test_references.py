@@ -49,21 +49,3 @@ def test_the_page_header_names_its_pictures_first():
     assert names("![](a.png)\n", header="") == ["tolvarin-logo.svg", "a.png"]
     blank = bridge.blank_document("")
     assert json.loads(bridge.referenced_names(blank)) == ["tolvarin-logo.svg", "setup.py"]
-
-
-@pytest.mark.skipif(not os.path.isdir(FIXTURES), reason="the shared fixtures are bound by the sandboxed runner")
-def test_run_zones_are_the_zones_the_editor_finds():
-    with open(os.path.join(FIXTURES, "zones.json"), encoding="utf-8") as f:
-        cases = json.load(f)["cases"]
-    for case in cases:
-        text = case["text"]
-        expected = []
-        for start, end, code_from, code_to, display in case["zones"]:
-            if not display:
-                units = text.encode("utf-16-le")
-                expected.append(units[2 * code_from:2 * code_to].decode("utf-16-le"))
-        # The YAML header holds no zones: it is read for settings, never run.
-        block = yaml_block.find_block(text)
-        body = text[block.end:] if block else text
-        found = [code for line in body.split("\n") for code in references.zone_codes(line)]
-        assert found == expected, case["name"]
