@@ -17,9 +17,10 @@ _allowed = []
 
 
 def shipped_face_dirs():
-    """Where the shipped faces are installed: the `fonts` folder beside the engine package."""
-    here = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
-    folder = os.path.join(here, "fonts")
+    """Where the shipped faces (Quelt, Fira Code) are installed: the runtime's own face folder."""
+    import sys
+
+    folder = os.path.join(sys.prefix, "share", "fonts", "truetype", "tolvarin")
     return [folder] if os.path.isdir(folder) else []
 
 
