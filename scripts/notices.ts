@@ -3,8 +3,9 @@
  * (what the program is and what it ships) and `THIRD-PARTY-NOTICES.txt` (every third-party
  * component in the build, with its version and licence): the Python runtime's Debian packages
  * with their copyright files, its Python distributions, the typefaces, and the npm packages the
- * page ships. Everything is read from what is installed: the runtime's inventory and its
- * `/usr/share/doc`, the lockfile and `node_modules`.
+ * page ships, and the included libraries' wheels. Everything is read from what is installed: the
+ * runtime's inventory and its `/usr/share/doc`, the lockfile and `node_modules`, and the app
+ * folder's `wheels/wheels.json` with the copyright files the runtime build kept beside the wheels.
  *
  * Usage: tsx scripts/notices.ts <app folder>
  */
@@ -14,6 +15,8 @@ import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, writeFi
 import { join, posix } from "node:path";
 
 import { installRoot, runtimeRoot } from "../shell/paths";
+import type { IncludedLibrary } from "../web/src/lib/included-libraries";
+import { BUILT_WHEELS, builtWheels, type BuiltWheel } from "./wheels";
 
 const VERSION = "0.4.0";
 
@@ -106,6 +109,42 @@ function shippedNpmPackages(): NpmPackage[] {
 
 const pad = (text: string, width: number) => (text.length >= width ? `${text} ` : text.padEnd(width));
 
+/** The wheels the app folder ships (each once), as the runtime build made them. */
+function shippedWheels(): BuiltWheel[] {
+  let listed: IncludedLibrary[] = [];
+  try {
+    const list = JSON.parse(readFileSync(join(out, "wheels", "wheels.json"), "utf8")) as { packages?: IncludedLibrary[] };
+    listed = Array.isArray(list.packages) ? list.packages : [];
+  } catch {
+    return [];
+  }
+  const files = new Set(listed.flatMap((library) => library.wheels));
+  return (builtWheels() ?? []).filter((wheel) => files.has(wheel.file));
+}
+
+function includedLibraryNotices(wheels: BuiltWheel[]): string[] {
+  if (wheels.length === 0) return [];
+  const parts = [
+    "",
+    rule("5. Included libraries (the wheels in wheels/)"),
+    "",
+    "Made from the pure-Python files of these Debian 13 packages; each wheel also carries its",
+    "package's copyright file, given here.",
+    "",
+    ...wheels.map((w) => `${pad(`${w.name} ${w.version}`, 34)}${pad(`${w.package} ${w.debian_version}`, 40)}${licenceName(w.license)}`),
+  ];
+  for (const wheel of wheels) {
+    let text: string;
+    try {
+      text = readFileSync(join(runtime, BUILT_WHEELS, "copyright", wheel.package), "utf8").trim();
+    } catch {
+      text = "(its copyright file is missing from the runtime build)";
+    }
+    parts.push("", `--- ${wheel.file} (${wheel.package} ${wheel.debian_version}) ---`, "", text);
+  }
+  return parts;
+}
+
 function thirdPartyNotices(inventory: Inventory | null, npm: NpmPackage[]): string {
   const parts: string[] = [
     `Third-party notices for tolvarin ${VERSION}`,
@@ -189,10 +228,11 @@ function thirdPartyNotices(inventory: Inventory | null, npm: NpmPackage[]): stri
     });
     if (texts.length > 0) parts.push("", rule("4.2 Licence texts referred to above (/usr/share/common-licenses)"), ...texts);
   }
+  parts.push(...includedLibraryNotices(shippedWheels()));
   return `${parts.join("\n")}\n`;
 }
 
-function notice(inventory: Inventory | null, npm: NpmPackage[]): string {
+function notice(inventory: Inventory | null, npm: NpmPackage[], wheels: BuiltWheel[]): string {
   const versionOf = (name: string) => inventory?.python_distributions.find((d) => d.name.toLowerCase() === name)?.version;
   const libraries = ["numpy", "scipy", "pandas", "matplotlib", "pillow", "reportlab", "svglib", "lxml", "shapely", "markdown-it-py"]
     .flatMap((name) => {
@@ -212,7 +252,8 @@ function notice(inventory: Inventory | null, npm: NpmPackage[]): string {
     const fonts = inventory.debian.filter((p) => p.name.startsWith("fonts-")).map((p) => p.name);
     if (fonts.length > 0) lines.push(`- typefaces from the Debian packages ${fonts.join(", ")};`);
   }
-  lines.push(`- ${npm.length} npm packages in the page (${[...new Set(npm.map((p) => p.name.split("/")[0]))].join(", ")}).`);
+  lines.push(`- ${npm.length} npm packages in the page (${[...new Set(npm.map((p) => p.name.split("/")[0]))].join(", ")})${wheels.length > 0 ? ";" : "."}`);
+  if (wheels.length > 0) lines.push(`- included libraries as wheels made from Debian 13 packages: ${wheels.map((w) => `${w.name} ${w.version}`).join(", ")}.`);
   lines.push("", "Their copyright notices and licences are in THIRD-PARTY-NOTICES.txt.");
   return `${lines.join("\n")}\n`;
 }
@@ -220,5 +261,5 @@ function notice(inventory: Inventory | null, npm: NpmPackage[]): string {
 const inventory = readInventory();
 const npm = shippedNpmPackages();
 writeFileSync(join(out, "LICENSE"), readFileSync(join(root, "LICENSE")));
-writeFileSync(join(out, "NOTICE"), notice(inventory, npm));
+writeFileSync(join(out, "NOTICE"), notice(inventory, npm, shippedWheels()));
 writeFileSync(join(out, "THIRD-PARTY-NOTICES.txt"), thirdPartyNotices(inventory, npm));

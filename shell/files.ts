@@ -10,9 +10,10 @@ import { link, open, realpath, rename, rm, stat, type FileHandle } from "node:fs
 import { basename, dirname, join } from "node:path";
 
 import { exportNameProblem } from "../web/src/lib/contract/export-names";
+import { MAX_DOCUMENT_BYTES } from "../web/src/lib/contract/limits";
 
 /** The ceiling of every file read: 100 MiB. A file of exactly this size is read. */
-export const MAX_READ_BYTES = 100 * 1024 * 1024;
+export const MAX_READ_BYTES = MAX_DOCUMENT_BYTES;
 
 /** The waits before the ten rename attempts of an atomic write (538 ms in all). */
 export const RENAME_WAITS_MS = [0, 1, 2, 5, 10, 20, 50, 100, 150, 200] as const;

@@ -199,6 +199,21 @@ describe.skipIf(!(serves("validateVarin", "readVarin", "attachFile", "deleteAsse
   },
 );
 
+describe.skipIf(!(serves("validateVarin", "readVarin", "attachFile") && verbs.has("attach")))("attach bundled:", () => {
+  it("attaches the included ezdxf with its wheels and the library hint, and names what ships for one it lacks", async () => {
+    put("library.varin", "# Drawing\n");
+    const attached = await server().text("attach", { file: "library.varin", path: "bundled:ezdxf" });
+    expect(attached.isError).toBe(false);
+    expect(attached.text).toMatch(
+      /^ezdxf: attached \((1 wheel|2 wheels)\) — use it with .*ezdxf.*\n\nattached ezdxf — nothing on the page changes until a cell imports it; `page` after that$/,
+    );
+    const wheels = Object.keys(JSON.parse(readFileSync(join(dir, "library.varin"), "utf8")).assets);
+    expect(wheels.some((name) => /^ezdxf-[\d.]+-py3-none-any\.whl$/.test(name))).toBe(true);
+    const lacking = await server().text("attach", { file: "library.varin", path: "bundled:PyNite" });
+    expect(lacking).toEqual({ text: expect.stringMatching(/^tolvarin: no included library called 'PyNite' — this build ships: .*\bezdxf\b/), isError: true });
+  });
+});
+
 describe.skipIf(!(serves("validateVarin", "readVarin", "documentSettingsAsWritten") && verbs.has("settings")))("settings", () => {
   it("changes a setting with the reflow hint, and needs a value with a key", async () => {
     copyFileSync(join(installRoot(), "samples", "beam.varin"), join(dir, "settings.varin"));

@@ -7,6 +7,7 @@
 import { readThrough, writeThrough, type CommandHost } from "./cli-host";
 import type { EngineApi } from "./engine";
 import type { RenderResult } from "./lib/contract/engine";
+import { MAX_DOCUMENT_BYTES } from "./lib/contract/limits";
 import { collectDiagnostics } from "./lib/host";
 
 /** A document a command works on; the maps travel as JSON text. */
@@ -59,6 +60,22 @@ export async function loadContainerFile(engine: EngineApi, path: string, host: C
   return loadContainerText(engine, decodeUtf8(bytes, path), path);
 }
 
+const MIB = 1024 * 1024;
+
+/**
+ * Writes a container text to its path as UTF-8, whole. A container larger than a document may
+ * be is refused before anything is written, so the file keeps what it held: it could not be
+ * opened again.
+ */
+export async function writeContainerText(host: CommandHost, path: string, text: string): Promise<void> {
+  const bytes = new TextEncoder().encode(text);
+  if (bytes.length > MAX_DOCUMENT_BYTES) {
+    const size = (bytes.length / MIB).toFixed(1);
+    throw new Error(`${path}: would be ${size} MB — over the ${MAX_DOCUMENT_BYTES / MIB} MB a tolvarin document may be, so it was not written`);
+  }
+  await writeThrough(host, path, bytes);
+}
+
 /** Writes the document back to its path, with a new source or attachments when given. */
 export async function writeContainerFile(
   engine: EngineApi,
@@ -74,7 +91,7 @@ export async function writeContainerFile(
     document.stampJson,
     document.baseline,
   );
-  await writeThrough(host, path, new TextEncoder().encode(written.text));
+  await writeContainerText(host, path, written.text);
 }
 
 /** Every diagnostic of a render result, cascades included, as "PATH:LINE: TEXT". */

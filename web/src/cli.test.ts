@@ -223,9 +223,9 @@ describe("refusals before any document is read", () => {
     expect({ out: host.out, err: host.err, code: host.code }).toEqual({ out: "", err, code: 2 });
   });
 
-  it("runs no authoring verb through the memory runner either while it has no handler", async () => {
-    expect(await run("new", "x.varin")).toMatchObject({ out: "", err: `tolvarin: unknown command 'new'\n\n${USAGE}`, code: 2 });
-    expect(await run("attach", "beam.varin", "x.png")).toMatchObject({ err: `tolvarin: unknown command 'attach'\n\n${USAGE}`, code: 2 });
+  it.each(["new", "body", "info"])("runs %s through the memory runner as an unknown command: it has no handler", async (verb) => {
+    expect(await run(verb, "x.varin")).toMatchObject({ out: "", err: `tolvarin: unknown command '${verb}'\n\n${USAGE}`, code: 2 });
+    expect(engine.starts).toBe(0);
   });
 
   it("fails with the engine's reason when it does not start", async () => {

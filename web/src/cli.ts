@@ -7,6 +7,7 @@
  */
 
 import { cmdCheck, cmdExport, cmdRun, type CommandHandler } from "./cli-commands";
+import { cmdAssets, cmdAttach, cmdDetach, cmdRestamp, cmdSettings } from "./cli-verbs";
 import { AUTHORING_VERBS, CLI_COMMANDS, parseCommandLine } from "./cli-grammar";
 import { DESKTOP_CLI_HOST, MemoryHost, type CommandHost, type CommandResult } from "./cli-host";
 import { USAGE } from "./cli-usage";
@@ -17,11 +18,16 @@ import { APP_VERSION } from "./lib/host";
 export { DESKTOP_CLI_HOST, type CommandHost, type CommandResult } from "./cli-host";
 export { USAGE } from "./cli-usage";
 
-/** The commands by verb. The authoring verbs join this table when they are built. */
+/** The commands by verb; the authoring verbs run only with every verb allowed. */
 const COMMANDS: ReadonlyMap<string, CommandHandler> = new Map([
   ["check", cmdCheck],
   ["run", cmdRun],
   ["export", cmdExport],
+  ["attach", cmdAttach],
+  ["detach", cmdDetach],
+  ["assets", cmdAssets],
+  ["settings", cmdSettings],
+  ["restamp", cmdRestamp],
 ]);
 
 const LICENCE_FILES = ["LICENSE", "NOTICE", "THIRD-PARTY-NOTICES.txt"];

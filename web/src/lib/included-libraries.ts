@@ -16,6 +16,8 @@ export interface IncludedLibrary {
   wheels: string[];
 }
 
+const isMap = (value: unknown) => typeof value === "object" && value !== null && !Array.isArray(value);
+
 /** The shipped list; an empty list when the build ships none or the list cannot be read. */
 export async function includedLibraries(): Promise<IncludedLibrary[]> {
   try {
@@ -63,8 +65,10 @@ export async function attachIncludedLibrary(
       if (result.error.toLowerCase().includes("already available")) continue;
       throw new Error(result.error);
     }
-    images = JSON.stringify(result.images ?? {});
-    assets = JSON.stringify(result.assets ?? {});
+    // An answer without the maps would drop every attachment; it is refused instead.
+    if (!isMap(result.images) || !isMap(result.assets)) throw new Error(`the engine's attachFile answered no attachments for ${file}`);
+    images = JSON.stringify(result.images);
+    assets = JSON.stringify(result.assets);
     ref = typeof result.ref === "string" ? result.ref : "";
     n++;
   }

@@ -1,0 +1,9 @@
+/**
+ * Sizes both sides of the page's bridges keep to. Imports nothing.
+ */
+
+/**
+ * The largest document the program reads: 100 MiB, a file of exactly this size included. A
+ * command never writes a document back larger than this, since it could not be opened again.
+ */
+export const MAX_DOCUMENT_BYTES = 100 * 1024 * 1024;
