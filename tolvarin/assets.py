@@ -15,7 +15,6 @@ import base64
 import binascii
 import collections
 import io
-import json
 import mimetypes
 import os
 import re
@@ -228,7 +227,8 @@ def _check(name, data):
             raise AttachError(str(error)) from None
         provided = wheels.provided_by_runtime(wheel)
         if provided:
-            raise AttachError(f"{wheel.dist} is already available in the engine (as {provided}), so {name} is not attached")
+            shown = wheel.dist if provided == wheel.dist else f"{wheel.dist} (as {provided})"
+            raise AttachError(f"{shown} is already available in the engine, so {name} is not attached")
 
 
 def _mode(mode):
@@ -407,10 +407,10 @@ def _sheet_parts(name, data):
     problems = varin.validate(text)
     if problems:
         raise AttachError(f"{name} is not a sheet that can be called: {problems[0]}")
-    container = json.loads(text)
-    identity = (container.get(varin.IDENTITY_KEY) or {}).get("id") or ""
-    attachments = {k: _data({k: e["data"]}, k) for k, e in container["assets"].items()}
-    return identity, "".join(container["document"]), attachments
+    from tolvarin import sheets
+
+    source, attachments, identity = sheets.read_sheet(data, name)
+    return identity, source, attachments
 
 
 def _calls_back(identity, attachments, depth=0, chain=()):
