@@ -79,7 +79,7 @@ def kind_of(name, data):
         return "font"
     if lowered.endswith(".py"):
         return "script"
-    if lowered.endswith((".varin", ".varit")):
+    if lowered.endswith(".varin"):
         return "sheet"
     if lowered.endswith(".csv"):
         return "csv"
@@ -350,7 +350,11 @@ def get_script(name, images, assets):
     key = f"{name}.py"
     if key not in images:
         raise LookupError(f"no script named {name}")
-    return _data(images, key).decode("utf-8", errors="replace")
+    try:
+        return _data(images, key).decode("utf-8")
+    except UnicodeDecodeError:
+        # Shown with replacement characters, an edit would save them over the original bytes.
+        raise ValueError(f"{key} is not UTF-8 text, so it cannot be edited here") from None
 
 
 def save_script(name, text, images, assets, mode=None):
