@@ -24,7 +24,7 @@ import re
 import unicodedata
 
 from tolvarin import engine, yaml_edit
-from tolvarin.pysource import Lines, bad_name_message, is_name, py_string
+from tolvarin.pysource import bad_name_message, is_name, py_string
 
 KINDS = ("num", "str", "bool")
 _PANDAS_TYPE = {"num": "float", "str": "str", "bool": "bool"}

@@ -6,8 +6,6 @@ A composer never answers text that does not run with an empty `error`: its previ
 of the text it composed.
 """
 
-import base64
-import binascii
 import json
 
 from tolvarin import blocks, chart_cell, config, datatable, picture_line, preview_run, sheet_call, table_reads, table_row
@@ -71,7 +69,7 @@ def table_row_cell(request_json, source, images, isolation, timeout):
     attachments = {k: d for k in needed if k in images for d in [table_row.decoded(images, k)] if d is not None}
     try:
         answer, run_source, variable = table_row.compose(request, plan, images, attachments)
-    except table_row._Answered as done:
+    except table_row.Answered as done:
         return done.answer
     try:
         shown = preview_run.row_preview(isolation, timeout, run_source, images, variable)
@@ -181,13 +179,3 @@ def sheet_cell(source, pos, spec_json, images, isolation, timeout):
         return dict(answer, code=code, error=str(error))
     return dict(answer, code=code, **shown)
 
-
-def decode_images(images):
-    """Attachment name -> bytes, for the reads done in this process."""
-    out = {}
-    for name, text in images.items():
-        try:
-            out[name] = base64.b64decode(text, validate=False)
-        except (binascii.Error, ValueError, TypeError):
-            continue
-    return out

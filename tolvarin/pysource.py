@@ -109,9 +109,3 @@ def free_name(base, taken):
     while f"{base}_{n}" in taken:
         n += 1
     return f"{base}_{n}"
-
-
-def literal_value(node):
-    """The value of a literal node (texts, numbers, booleans, None, and lists, tuples and maps
-    of them), or raises ValueError."""
-    return ast.literal_eval(node)

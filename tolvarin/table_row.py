@@ -96,7 +96,7 @@ def compose(request, source_plan, images, attachments):
               "tables": [{k: t[k] for k in ("id", "label", "kind")} for t in tables],
               "index_fixed": False, "rows": [], "values": [], "code": "", "error": ""}
     if not tables:
-        raise _Answered(answer, "no table to pick a row from — attach a data file or insert a data table first")
+        raise Answered(answer, "no table to pick a row from — attach a data file or insert a data table first")
     chosen = next((t for t in tables if t["id"] == request["table"]), tables[0])
     answer["table"] = chosen["id"]
     taken = _document_names(source_plan)
@@ -104,14 +104,14 @@ def compose(request, source_plan, images, attachments):
         wanted = request["table_name"] or free_name(slug(os.path.splitext(chosen["file"])[0], "table"), taken)
         answer["table_name"] = wanted
         if not is_name(wanted):
-            raise _Answered(answer, bad_name_message(wanted))
+            raise Answered(answer, bad_name_message(wanted))
         read = _read_for_file(chosen["file"], wanted)
     else:
         read = chosen["read"]
     try:
         frame = table_reads.frame(read, attachments, index=False)
     except table_reads.Unreadable as error:
-        raise _Answered(answer, str(error)) from None
+        raise Answered(answer, str(error)) from None
     labels = list(frame.columns)
     headings = [str(label) for label in labels]
     fixed = chosen["kind"] == "table" and read.index_col is not None
@@ -120,7 +120,7 @@ def compose(request, source_plan, images, attachments):
     else:
         index_label = labels[headings.index(request["index_col"])] if request["index_col"] in headings else (labels[0] if labels else None)
     if index_label is None or index_label not in labels:
-        raise _Answered(answer, f"{read.name} has no column to name its rows")
+        raise Answered(answer, f"{read.name} has no column to name its rows")
     index_heading = str(index_label)
     answer.update(index_col=index_heading, index_fixed=fixed)
     columns = [label for label in labels if label != index_label]
@@ -129,21 +129,21 @@ def compose(request, source_plan, images, attachments):
     texts = [str(v) for v in names]
     answer["rows"] = texts
     if not texts:
-        raise _Answered(answer, f"{read.name} has no rows to pick")
+        raise Answered(answer, f"{read.name} has no rows to pick")
     repeated = next((t for t in texts if texts.count(t) > 1), None)
     if repeated is not None:
-        raise _Answered(answer, f"the row names in {index_heading} repeat ({repeated} more than once) — pick a column "
+        raise Answered(answer, f"the row names in {index_heading} repeat ({repeated} more than once) — pick a column "
                                 "whose values name each row once")
     row_text = request["row"] if request["row"] in texts else texts[0]
     answer["row"] = row_text
     row_key = column_key(names[texts.index(row_text)])
     if row_key is None:
-        raise _Answered(answer, f"the rows of {read.name} are named by {index_heading}, whose values cannot be written as a name")
+        raise Answered(answer, f"the rows of {read.name} are named by {index_heading}, whose values cannot be written as a name")
     variable = request["name"] or "row"
     if not is_name(variable):
-        raise _Answered(answer, bad_name_message(variable))
+        raise Answered(answer, bad_name_message(variable))
     if variable == read.name:
-        raise _Answered(answer, f"the row cannot take the table's own name, {read.name}")
+        raise Answered(answer, f"the row cannot take the table's own name, {read.name}")
     ticked = [label for heading in request["columns"] for label in columns if str(label) == heading]
     code = _sentence(chosen, read, index_label, fixed, row_key, variable, ticked, taken)
     if chosen["kind"] == "file":
@@ -178,7 +178,7 @@ def _sentence(chosen, read, index_label, fixed, row_key, variable, ticked, taken
     return parts[0] + "\n"
 
 
-class _Answered(Exception):
+class Answered(Exception):
     """An answer that is complete as it stands, with its error."""
 
     def __init__(self, answer, error):
