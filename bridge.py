@@ -614,9 +614,10 @@ def lens_survey(source):
 
 
 def lens_choices(source, frame, images_json="{}"):
-    from tolvarin import lens
+    from tolvarin import previews
 
-    return json.dumps(lens.choices(_Positions(source).text, _text(frame), _map(images_json, "the attachments")))
+    images = _map(images_json, "the attachments")
+    return json.dumps(previews.lens_choices(_Positions(source).text, _text(frame), images, _isolation(), cell_timeout()))
 
 
 # --- insert-dialog previews (tolvarin.previews) -------------------------------------------

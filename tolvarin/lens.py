@@ -288,7 +288,8 @@ def _zone_rows(plan, zone, reads, epochs):
 
 
 def choices(source, frame, images):
-    """The row names the table `frame` offers, in its order, read from the attachments."""
+    """The row names the table `frame` offers, in its order, read from the attachments (name ->
+    base64). How a document reads a file is its own: this runs in a child of the engine."""
     plan = blocks.plan(source)
     read = table_reads.last_read(plan, frame)
     if read is None:

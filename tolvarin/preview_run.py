@@ -52,9 +52,15 @@ def call_preview(isolation, timeout, source, images, zone_start, zone_end, resul
     return _run(isolation, "call_child", payload, timeout)
 
 
-def row_preview(isolation, timeout, source, images, name):
-    """{values, error}: a short document (the table's read and the sentence) run whole."""
-    return _run(isolation, "row_child", {"source": source, "images": images, "name": name}, timeout)
+def row_answer(isolation, timeout, request, source, images):
+    """The `TableRowAnswer` of a request: the tables on offer read from the attachments, and
+    the sentence run after the read of its table."""
+    return _run(isolation, "row_child", {"request": request, "source": source, "images": images}, timeout)
+
+
+def choices(isolation, timeout, source, frame, images):
+    """{choices, error}: the row names of a table the document reads, read from the attachments."""
+    return _run(isolation, "choices_child", {"source": source, "frame": frame, "images": images}, timeout)
 
 
 # --- in the child ---------------------------------------------------------------------------
@@ -144,12 +150,31 @@ def call_child(payload, timeout, skip, reporter, scratch):
 
 
 def row_child(payload, timeout, skip, reporter, scratch):
-    plan, run = _document_run(payload, timeout, skip, reporter, scratch)
+    from tolvarin import blocks, engine, render, table_row
+
+    # The tables are read here, not in the engine process: how a document reads a file is its own.
+    attachments, ws = render.prepare_child(payload["images"], scratch)
+    try:
+        answer, source, name = table_row.compose(payload["request"], blocks.plan(payload["source"]), payload["images"], attachments)
+    except table_row.Answered as done:
+        return done.answer
+    run = engine.Run(blocks.plan(source), attachments, timeout=timeout, skip=skip, reporter=_Unshown(reporter),
+                     work_folder=ws.work, main_module=True)
     run.execute()
     if run.root_errors:
-        return {"values": [], "error": error_line(run.root_errors[0][1])}
-    row = run.namespace.get(payload["name"])
+        return dict(answer, error=error_line(run.root_errors[0][1]))
+    row = run.namespace.get(name)
     items = getattr(row, "items", None)
     if items is None or hasattr(row, "columns"):
-        return {"values": [], "error": f"{payload['name']} is not one row of the table — its row names repeat"}
-    return {"values": [[str(label), _shown(value)] for label, value in items()], "error": ""}
+        return dict(answer, error=f"{name} is not one row of the table — its row names repeat")
+    return dict(answer, values=[[str(label), _shown(value)] for label, value in items()])
+
+
+def choices_child(payload, timeout, skip, reporter, scratch):
+    from tolvarin import lens, render, table_reads
+
+    render.prepare_child(payload["images"], scratch)
+    try:
+        return {"choices": lens.choices(payload["source"], payload["frame"], payload["images"]), "error": ""}
+    except table_reads.Unreadable as error:
+        return {"choices": [], "error": str(error)}

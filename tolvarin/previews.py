@@ -8,7 +8,7 @@ of the text it composed.
 
 import json
 
-from tolvarin import blocks, chart_cell, config, datatable, picture_line, preview_run, sheet_call, table_reads, table_row
+from tolvarin import blocks, chart_cell, config, datatable, picture_line, preview_run, sheet_call, table_row
 from tolvarin.preview_run import PreviewFailed
 
 
@@ -63,21 +63,23 @@ def data_table_cell(grid_json, options_json, source, isolation, timeout):
 
 
 def table_row_cell(request_json, source, images, isolation, timeout):
+    """`TableRowAnswer`: the tables are read, and the sentence run, in a child."""
     request = table_row.read_request(_record(request_json, "the request"))
-    plan = blocks.plan(source)
-    needed = {r.file for r in table_reads.reads(plan) if r.file} | {k for k in images if k.lower().endswith((".csv", ".tsv", ".tab"))}
-    attachments = {k: d for k in needed if k in images for d in [table_row.decoded(images, k)] if d is not None}
     try:
-        answer, run_source, variable = table_row.compose(request, plan, images, attachments)
-    except table_row.Answered as done:
-        return done.answer
-    try:
-        shown = preview_run.row_preview(isolation, timeout, run_source, images, variable)
+        return preview_run.row_answer(isolation, timeout, request, source, images)
     except PreviewFailed as error:
-        return dict(answer, error=str(error))
-    if shown["error"]:
-        return dict(answer, values=[], error=shown["error"])
-    return dict(answer, values=shown["values"])
+        return dict(table_row.empty_answer(), error=str(error))
+
+
+def lens_choices(source, frame, images, isolation, timeout):
+    """The row names of the table `frame`, read in a child; raises ValueError when it cannot be read."""
+    try:
+        answer = preview_run.choices(isolation, timeout, source, frame, images)
+    except PreviewFailed as error:
+        raise ValueError(str(error)) from None
+    if answer["error"]:
+        raise ValueError(answer["error"])
+    return answer["choices"]
 
 
 # --- pictures -------------------------------------------------------------------------------

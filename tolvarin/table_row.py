@@ -8,8 +8,6 @@ not read yet is read first, in a cell, with the row-names column as its index; a
 document reads without one gets it in the selection (`steel.set_index("Designation").loc[…]`).
 """
 
-import base64
-import binascii
 import os
 
 from tolvarin import assets, engine, table_reads
@@ -89,12 +87,16 @@ def _index_heading(read, frame):
     return index
 
 
+def empty_answer():
+    return {"table": "", "index_col": "", "row": "", "table_name": "", "columns": [], "tables": [],
+            "index_fixed": False, "rows": [], "values": [], "code": "", "error": ""}
+
+
 def compose(request, source_plan, images, attachments):
-    """(answer without values, the short document to run, the row variable) for a request."""
+    """(answer without values, the short document to run, the row variable) for a request;
+    raises `Answered` with the answer when the choices cannot make a sentence."""
     tables = offer(source_plan, images)
-    answer = {"table": "", "index_col": "", "row": "", "table_name": "", "columns": [],
-              "tables": [{k: t[k] for k in ("id", "label", "kind")} for t in tables],
-              "index_fixed": False, "rows": [], "values": [], "code": "", "error": ""}
+    answer = dict(empty_answer(), tables=[{k: t[k] for k in ("id", "label", "kind")} for t in tables])
     if not tables:
         raise Answered(answer, "no table to pick a row from — attach a data file or insert a data table first")
     chosen = next((t for t in tables if t["id"] == request["table"]), tables[0])
@@ -185,9 +187,3 @@ class Answered(Exception):
         super().__init__(error)
         self.answer = dict(answer, error=error, code="")
 
-
-def decoded(images, key):
-    try:
-        return base64.b64decode(images[key], validate=False)
-    except (KeyError, binascii.Error, ValueError, TypeError):
-        return None

@@ -82,7 +82,8 @@ def test_the_fields_a_panel_writes_back_with():
         ("SD40", "str", ["SD40", "SD50"]), ("False", "bool", []), ("-4.5", "num", [])]
 
 
-def test_a_selection_given_offers_the_tables_row_names():
+def test_a_selection_given_offers_the_tables_row_names(monkeypatch, engine):
+    monkeypatch.setattr(bridge, "_ISOLATION", engine)
     images = {"steel.csv": base64.b64encode(b"Designation,A\nW200,1\nW400,2\nW150,3\n").decode()}
     doc = ('```{python}\nsteel = pd.read_csv("steel.csv", index_col="Designation")\nplain = pd.read_csv("steel.csv")\n```\n\n'
            '`{python} beam = steel.loc["W400"]` `{python} other = plain.set_index("Designation").loc["W150"]`\n')
@@ -91,9 +92,9 @@ def test_a_selection_given_offers_the_tables_row_names():
     table = ('```{python}\nt = pd.read_csv(io.StringIO("""\nk,v\na,1\nb,2\n"""), index_col="k")\nt\n```\n')
     assert lens.choices(table, "t", {}) == ["a", "b"]
     with pytest.raises(ValueError, match="reads no table called nothing"):
-        lens.choices(doc, "nothing", images)
-    with pytest.raises(ValueError, match="not attached"):
-        lens.choices(doc, "steel", {})
+        bridge.lens_choices(doc, "nothing", json.dumps(images))
+    with pytest.raises(ValueError, match="steel reads steel.csv, which is not attached"):
+        bridge.lens_choices(doc, "steel", "{}")
 
 
 @pytest.mark.parametrize("after, unit", [
