@@ -614,10 +614,10 @@ def lens_survey(source):
 
 
 def lens_choices(source, frame, images_json="{}"):
-    from tolvarin import previews
+    from tolvarin import lens
 
     images = _map(images_json, "the attachments")
-    return json.dumps(previews.lens_choices(_Positions(source).text, _text(frame), images, _isolation(), cell_timeout()))
+    return json.dumps(lens.row_names(_Positions(source).text, _text(frame), images, _isolation(), cell_timeout()))
 
 
 # --- insert-dialog previews (tolvarin.previews) -------------------------------------------

@@ -287,9 +287,23 @@ def _zone_rows(plan, zone, reads, epochs):
 # --- the keys a selection given may take ---------------------------------------------------
 
 
+def row_names(source, frame, images, isolation, timeout):
+    """`lensChoices`: the row names of the table `frame`, read in a child of the engine (how a
+    document reads a file is its own); raises ValueError when the table cannot be read."""
+    from tolvarin import preview_run
+
+    try:
+        answer = preview_run.choices(isolation, timeout, source, frame, images)
+    except preview_run.PreviewFailed as error:
+        raise ValueError(str(error)) from None
+    if answer["error"]:
+        raise ValueError(answer["error"])
+    return answer["choices"]
+
+
 def choices(source, frame, images):
     """The row names the table `frame` offers, in its order, read from the attachments (name ->
-    base64). How a document reads a file is its own: this runs in a child of the engine."""
+    base64); in a child of the engine."""
     plan = blocks.plan(source)
     read = table_reads.last_read(plan, frame)
     if read is None:

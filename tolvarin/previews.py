@@ -71,17 +71,6 @@ def table_row_cell(request_json, source, images, isolation, timeout):
         return dict(table_row.empty_answer(), error=str(error))
 
 
-def lens_choices(source, frame, images, isolation, timeout):
-    """The row names of the table `frame`, read in a child; raises ValueError when it cannot be read."""
-    try:
-        answer = preview_run.choices(isolation, timeout, source, frame, images)
-    except PreviewFailed as error:
-        raise ValueError(str(error)) from None
-    if answer["error"]:
-        raise ValueError(answer["error"])
-    return answer["choices"]
-
-
 # --- pictures -------------------------------------------------------------------------------
 
 
