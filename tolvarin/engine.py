@@ -208,6 +208,29 @@ def bound_names(tree):
     return out
 
 
+def names_bound(plan):
+    """Every name a document's run zones and cells bind, read without running anything."""
+    names = set()
+    for zone, _ in plan.zones():
+        tree = None if zone.display else _parsed(zone.code)
+        if tree is not None:
+            names |= bound_names(tree)
+    for block in plan.blocks:
+        if block.kind == "cell":
+            _, lines, _ = read_options(block.data["code_lines"])
+            tree = _parsed("\n".join(lines))
+            if tree is not None:
+                names |= bound_names(tree)
+    return names
+
+
+def _parsed(code):
+    try:
+        return ast.parse(code)
+    except (SyntaxError, ValueError):
+        return None
+
+
 def _error_line(error):
     if isinstance(error, SyntaxError):
         return f"SyntaxError: {error.msg}"

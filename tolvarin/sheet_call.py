@@ -11,7 +11,7 @@ import ast
 import base64
 import binascii
 
-from tolvarin import blocks, givens, sheet_binding, sheets
+from tolvarin import blocks, engine, givens, sheet_binding, sheets
 from tolvarin.pysource import bad_name_message, is_name, parse
 
 
@@ -42,7 +42,7 @@ def own_values(plan):
 def sheets_at(plan, pos, images):
     """The sheets callable at `pos`: {ref, suggest, params, key} for each, in binding order."""
     bound = sheet_binding.bindings(plan, pos)
-    taken = _bound_names(plan)
+    taken = engine.names_bound(plan)
     out = []
     for ref, key in bound.items():
         source = _sheet_source(images, key)
@@ -53,22 +53,6 @@ def sheets_at(plan, pos, images):
             n += 1
         out.append({"ref": ref, "suggest": f"{ref}_{n}", "params": own_values(blocks.plan(source)), "key": key})
     return out
-
-
-def _bound_names(plan):
-    from tolvarin import engine
-
-    names = set()
-    for zone, _ in plan.zones():
-        tree = None if zone.display else parse(zone.code)
-        if tree is not None:
-            names |= engine.bound_names(tree)
-    for block in plan.blocks:
-        if block.kind == "cell":
-            tree = parse("\n".join(block.data["code_lines"]))
-            if tree is not None:
-                names |= engine.bound_names(tree)
-    return names
 
 
 def read_call(code, refs):

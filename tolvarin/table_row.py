@@ -12,7 +12,7 @@ import os
 
 from tolvarin import assets, engine, table_reads
 from tolvarin.data_names import column_key
-from tolvarin.pysource import bad_name_message, free_name, is_name, parse, py_string, slug
+from tolvarin.pysource import bad_name_message, free_name, is_name, py_string, slug
 
 
 class RowError(ValueError):
@@ -44,21 +44,6 @@ def offer(plan, images):
         if key not in read_files and assets.kind_of(key, b"") in ("csv", "tsv"):
             out.append({"id": key, "label": f"{key} (attached, not read yet)", "kind": "file", "read": None, "file": key})
     return out
-
-
-def _document_names(plan):
-    names = set()
-    for zone, _ in plan.zones():
-        tree = None if zone.display else parse(zone.code)
-        if tree is not None:
-            names |= engine.bound_names(tree)
-    for block in plan.blocks:
-        if block.kind == "cell":
-            _, lines, _ = engine.read_options(block.data["code_lines"])
-            tree = parse("\n".join(lines))
-            if tree is not None:
-                names |= engine.bound_names(tree)
-    return names
 
 
 def _file_read(key, table_name, index_text=None):
@@ -101,7 +86,7 @@ def compose(request, source_plan, images, attachments):
         raise Answered(answer, "no table to pick a row from — attach a data file or insert a data table first")
     chosen = next((t for t in tables if t["id"] == request["table"]), tables[0])
     answer["table"] = chosen["id"]
-    taken = _document_names(source_plan)
+    taken = engine.names_bound(source_plan)
     if chosen["kind"] == "file":
         wanted = request["table_name"] or free_name(slug(os.path.splitext(chosen["file"])[0], "table"), taken)
         answer["table_name"] = wanted
