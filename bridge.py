@@ -133,6 +133,51 @@ class _Offsets:
         return position - bisect.bisect_left(self._page, position)
 
 
+class _LineBreaks:
+    """The body read with its CR LF line breaks as LF, as the engine reads documents, and the
+    way between the two texts' code-point positions."""
+
+    def __init__(self, text):
+        self.text = text.replace("\r\n", "\n") if "\r\n" in text else text
+        # The positions of the dropped CRs in the body, and where each LF after one lands.
+        self._crs = [m.start() for m in re.finditer("\r\n", text)] if self.text is not text else []
+        self._lfs = [at - k for k, at in enumerate(self._crs)]
+
+    def to_body(self, position):
+        return position + bisect.bisect_left(self._lfs, position) if self._crs else position
+
+    def to_read(self, position):
+        # A position between a CR and its LF is taken as the one before the line break.
+        return position - bisect.bisect_left(self._crs, position) if self._crs else position
+
+
+class _Positions:
+    """Positions between the page's body (UTF-16 units) and the engine's reading of it (code
+    points, LF line breaks); made once per call for the body in hand."""
+
+    def __init__(self, source):
+        source = source if isinstance(source, str) else ""
+        self._units = _Offsets(source)
+        self._breaks = _LineBreaks(source)
+        self.text = self._breaks.text
+
+    def to_engine(self, position):
+        if isinstance(position, bool) or not isinstance(position, (int, float)) or not math.isfinite(position):
+            raise ValueError("the position must be a number")
+        position = self._units.to_engine(max(0, int(position)))
+        return min(self._breaks.to_read(position), len(self.text))
+
+    def to_page(self, position):
+        return self._units.to_page(self._breaks.to_body(position))
+
+    def spans_to_page(self, record, fields=("from", "to")):
+        """Converts a record's positions, those it holds, in place; answers the record."""
+        for field in fields:
+            if isinstance(record.get(field), int) and not isinstance(record.get(field), bool):
+                record[field] = self.to_page(record[field])
+        return record
+
+
 # --- the door ----------------------------------------------------------------------------
 
 
@@ -396,6 +441,63 @@ def referenced_names(source):
 # --- attachments, scripts and included libraries (tolvarin.assets) -----------------------
 
 
+def _text(value):
+    return value if isinstance(value, str) else ""
+
+
+def _maps(images_json, assets_json):
+    return _map(images_json, "the attachments"), _map(assets_json, "the attachment metadata")
+
+
+def attach_file(name, b64, images_json, assets_json, mode=None):
+    from tolvarin import assets
+
+    images, metadata = _maps(images_json, assets_json)
+    return json.dumps(assets.attach_file(_text(name), _text(b64), images, metadata, mode))
+
+
+def delete_asset(name, images_json, assets_json):
+    from tolvarin import assets
+
+    return json.dumps(assets.delete_asset(_text(name), *_maps(images_json, assets_json)))
+
+
+def list_assets(images_json, assets_json, source=""):
+    from tolvarin import assets
+
+    return json.dumps(assets.list_assets(*_maps(images_json, assets_json), _LineBreaks(_text(source)).text))
+
+
+def list_scripts(images_json, assets_json="{}"):
+    from tolvarin import assets
+
+    return json.dumps(assets.list_scripts(*_maps(images_json, assets_json)))
+
+
+def get_script(name, images_json, assets_json="{}"):
+    from tolvarin import assets
+
+    return assets.get_script(_text(name), *_maps(images_json, assets_json))
+
+
+def save_script(name, text, images_json, assets_json, mode=None):
+    from tolvarin import assets
+
+    return json.dumps(assets.save_script(_text(name), _text(text), *_maps(images_json, assets_json), mode))
+
+
+def data_cell(name):
+    from tolvarin import assets
+
+    return assets.data_cell(_text(name))
+
+
+def sheet_attach_note(identity, name, b64, images_json="{}"):
+    from tolvarin import assets
+
+    return json.dumps(assets.sheet_attach_note(_text(identity), _text(name), _text(b64), _map(images_json, "the attachments")))
+
+
 def setup_cell():
     from tolvarin import setup_texts
 
@@ -499,7 +601,92 @@ def blank_document(header_format=""):
 # --- the inputs survey (tolvarin.lens) ---------------------------------------------------
 
 
-# --- insert-dialog previews --------------------------------------------------------------
+def lens_survey(source):
+    from tolvarin import lens
+
+    positions = _Positions(source)
+    sections = lens.survey(positions.text)
+    for section in sections:
+        positions.spans_to_page(section, ("line",))
+        for row in section["rows"]:
+            positions.spans_to_page(row, ("line", "from", "to"))
+    return json.dumps(sections)
+
+
+def lens_choices(source, frame, images_json="{}"):
+    from tolvarin import lens
+
+    images = _map(images_json, "the attachments")
+    return json.dumps(lens.row_names(_Positions(source).text, _text(frame), images, _isolation(), cell_timeout()))
+
+
+# --- insert-dialog previews (tolvarin.previews) -------------------------------------------
+
+
+def _located(source, position, locate, *more):
+    positions = _Positions(source)
+    return json.dumps(positions.spans_to_page(locate(positions.text, positions.to_engine(position), *more)))
+
+
+def data_table_at(source, position):
+    from tolvarin import previews
+
+    return _located(source, position, previews.data_table_at)
+
+
+def data_table_cell(grid_json, options_json, source=""):
+    from tolvarin import previews
+
+    return json.dumps(previews.data_table_cell(grid_json, options_json, _Positions(source).text, _isolation(), cell_timeout()))
+
+
+def table_row_cell(request_json, source, images_json="{}"):
+    from tolvarin import previews
+
+    images = _map(images_json, "the attachments")
+    return json.dumps(previews.table_row_cell(request_json, _Positions(source).text, images, _isolation(), cell_timeout()))
+
+
+def image_at(source, position):
+    from tolvarin import previews
+
+    return _located(source, position, previews.image_at)
+
+
+def image_line(spec_json):
+    from tolvarin import previews
+
+    return json.dumps(previews.image_line(spec_json))
+
+
+def plot_at(source, position):
+    from tolvarin import previews
+
+    return _located(source, position, previews.plot_at)
+
+
+def plot_cell(source, position, spec_json, images_json="{}", assets_json="{}"):
+    from tolvarin import previews
+
+    positions = _Positions(source)
+    images = _map(images_json, "the attachments")
+    return json.dumps(previews.plot_cell(positions.text, positions.to_engine(position), spec_json, images,
+                                         _isolation(), cell_timeout()))
+
+
+def sheet_here(source, position, images_json="{}"):
+    from tolvarin import previews
+
+    return _located(source, position, previews.sheet_here, _map(images_json, "the attachments"))
+
+
+def sheet_cell(source, position, spec_json, images_json="{}", assets_json="{}"):
+    from tolvarin import previews
+
+    positions = _Positions(source)
+    images = _map(images_json, "the attachments")
+    return json.dumps(previews.sheet_cell(positions.text, positions.to_engine(position), spec_json, images,
+                                          _isolation(), cell_timeout()))
 
 
 # --- frames ------------------------------------------------------------------------------

@@ -82,6 +82,21 @@ function zoneShows(result: RenderResult): [number, string | null | undefined, st
   return out;
 }
 
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+}
+
+/** Whether a process was started by this test file's process (other files start engines too). */
+function startedHere(pid: number): boolean {
+  try {
+    for (let at = pid, steps = 0; at > 1 && steps < 64; at = parentOf(at), steps++) if (at === process.pid) return true;
+  } catch {
+    // gone meanwhile
+  }
+  return false;
+}
+
 /** Process ids of the engine's own Python (the warm parent), found from /proc. */
 function engineParent(): number {
   const bridges = new Map<number, number>();
@@ -97,7 +112,7 @@ function engineParent(): number {
     }
   }
   // The parent is the bridge process whose own parent is not a bridge process (a forked run's is).
-  const parents = [...bridges].filter(([, ppid]) => !bridges.has(ppid)).map(([pid]) => pid);
+  const parents = [...bridges].filter(([pid, ppid]) => !bridges.has(ppid) && startedHere(pid)).map(([pid]) => pid);
   return Math.max(...parents);
 }
 

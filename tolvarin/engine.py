@@ -208,6 +208,29 @@ def bound_names(tree):
     return out
 
 
+def names_bound(plan):
+    """Every name a document's run zones and cells bind, read without running anything."""
+    names = set()
+    for zone, _ in plan.zones():
+        tree = None if zone.display else _parsed(zone.code)
+        if tree is not None:
+            names |= bound_names(tree)
+    for block in plan.blocks:
+        if block.kind == "cell":
+            _, lines, _ = read_options(block.data["code_lines"])
+            tree = _parsed("\n".join(lines))
+            if tree is not None:
+                names |= bound_names(tree)
+    return names
+
+
+def _parsed(code):
+    try:
+        return ast.parse(code)
+    except (SyntaxError, ValueError):
+        return None
+
+
 def _error_line(error):
     if isinstance(error, SyntaxError):
         return f"SyntaxError: {error.msg}"
@@ -335,6 +358,7 @@ class Run:
         self.cell_outcomes = {}
         self.root_errors = []  # (line, text) of failures that are not cascades
         self.used_params = set()
+        self.next_unit = 0  # the first unit a call of `execute` has not run yet
         self.scripts = imports.scripts_of(attachments)
         module = types.ModuleType("__main__" if main_module else "__sheet__")
         self.module = module
@@ -398,7 +422,9 @@ class Run:
         out.sort(key=lambda u: u[0])
         return out
 
-    def execute(self):
+    def execute(self, until=None):
+        """Runs the units in document order. With `until`, only those that start before that
+        document offset: a later call goes on from there, in the same namespace."""
         imports.install()
         imports.FINDER.push(self.scripts, self.builtins)
         RUNNING.append(self)
@@ -411,7 +437,11 @@ class Run:
         block_index = {id(b): k for k, b in enumerate(self.plan.blocks)}
         last_block = None
         try:
-            for index, (_, kind, item, block) in enumerate(self.units()):
+            for index, (offset, kind, item, block) in enumerate(self.units()):
+                if index < self.next_unit:
+                    continue
+                if until is not None and offset >= until:
+                    break
                 if block is not last_block:
                     self.reporter.block(block_index[id(block)], block.first)
                     last_block = block
@@ -419,6 +449,7 @@ class Run:
                     self.zone_outcomes[item.start] = self._zone(item, index)
                 else:
                     self.cell_outcomes[id(item)] = self._cell(item, index)
+                self.next_unit = index + 1
             self.reporter.unit_end(None)
         finally:
             with alarm_held():

@@ -94,6 +94,11 @@ def wheel_paths(attachments, write):
     return paths
 
 
+def is_pure_wheel_name(name):
+    """Whether a wheel's file name carries the pure-Python tag the engine loads wheels by."""
+    return bool(_PURE_WHEEL.search(name))
+
+
 def loaded_attached(scripts):
     """The attached modules now in `sys.modules`, to be dropped when their document's run ends."""
     return {name: sys.modules[name] for name in scripts if name in sys.modules and getattr(sys.modules[name], "__spec__", None) is not None and sys.modules[name].__spec__.loader is FINDER}

@@ -1,4 +1,4 @@
-"""The attachment names a document's text refers to, read without running anything.
+"""The attachment names a document's text refers to, and how often, read without running anything.
 
 A document names an attachment by its bare file name in these places:
 - a picture line, `![caption](name.png){…}` alone on its line, in the body or in the page-header
@@ -44,16 +44,18 @@ def picture_target(line):
     return target or None
 
 
-def _code_names(code, found):
-    """Adds the attachment names a piece of code reads or imports."""
+def _code_uses(code, uses):
+    """Adds, in the order the code writes them, the attachment names a piece of code reads or
+    imports as ("file", name), every module it imports as ("module", top-level name), and every
+    text it holds as ("text", text)."""
     # The number-format directive is the one line of a cell that is not Python.
     code = re.sub(r"(?m)^[ \t]*%precision\b.*$", "", code)
     try:
         tree = ast.parse(code)
     except (SyntaxError, ValueError):
-        _code_names_by_text(code, found)
+        _code_uses_by_text(code, uses)
         return
-    named = []  # (line, column, name) in the order the code writes them
+    named = []  # (line, column, kind, name) in the order the code writes them
     for node in ast.walk(tree):
         at = (getattr(node, "lineno", 0), getattr(node, "col_offset", 0))
         if isinstance(node, ast.Call):
@@ -61,23 +63,28 @@ def _code_names(code, found):
             if name in _READERS and node.args:
                 first = node.args[0]
                 if isinstance(first, ast.Constant) and isinstance(first.value, str) and first.value:
-                    named.append((*at, first.value))
+                    named.append((*at, "file", first.value))
         elif isinstance(node, ast.Import):
-            named += [(*at, _script(alias.name)) for alias in node.names]
+            for alias in node.names:
+                named += [(*at, "module", alias.name.split(".")[0]), (*at, "file", _script(alias.name))]
         elif isinstance(node, ast.ImportFrom) and node.level == 0 and node.module:
-            named.append((*at, _script(node.module)))
-    for _, _, name in sorted(named, key=lambda n: n[:2]):
+            named += [(*at, "module", node.module.split(".")[0]), (*at, "file", _script(node.module))]
+        elif isinstance(node, ast.Constant) and isinstance(node.value, str):
+            named.append((*at, "text", node.value))
+    for _, _, kind, name in sorted(named, key=lambda n: n[:2]):
         if name:
-            found[name] = None
+            uses.append((kind, name))
 
 
-def _code_names_by_text(code, found):
+def _code_uses_by_text(code, uses):
     # Code that does not parse still names its files; a plain reading finds the same calls.
-    named = [(m.start(), m.group(3)) for m in _READ_CALL.finditer(code) if m.group(1) in _READERS]
-    named += [(m.start(), _script(m.group(1) or m.group(2))) for m in _IMPORT_LINE.finditer(code)]
-    for _, name in sorted(named):
+    named = [(m.start(), "file", m.group(3)) for m in _READ_CALL.finditer(code) if m.group(1) in _READERS]
+    for m in _IMPORT_LINE.finditer(code):
+        module = m.group(1) or m.group(2)
+        named += [(m.start(), "module", module), (m.start(), "file", _script(module))]
+    for _, kind, name in sorted(named, key=lambda n: n[0]):
         if name:
-            found[name] = None
+            uses.append((kind, name))
 
 
 def _script(module):
@@ -93,16 +100,17 @@ def _script(module):
     return f"{top}.py"
 
 
-def referenced_names(source):
-    """The attachment names a document refers to, each once, in the order they first appear
-    (the page header's first)."""
-    found = {}
+def uses(source):
+    """Every use the document's text makes, in order (the page header's first): ("file", an
+    attachment name) for each place that names one, ("module", name) for each import,
+    ("text", text) for each text its code holds."""
+    found = []
     header = config.document_settings(source, None).get("header_format")
     if isinstance(header, str):
         for line in header.split("\n"):
             target = picture_target(line)
             if target:
-                found[target] = None
+                found.append(("file", target))
     # The body as the engine runs it: run zones, cells and picture lines in document order.
     doc = blocks.plan(source)
     named = [(zone.start, "code", zone.code) for zone, _ in doc.zones() if not zone.display]
@@ -113,7 +121,13 @@ def referenced_names(source):
             named.append((doc.starts[block.first], "picture", block.data["ref"]))
     for _, kind, text in sorted(named, key=lambda item: item[0]):
         if kind == "picture":
-            found[text] = None
+            found.append(("file", text))
         else:
-            _code_names(text, found)
-    return list(found)
+            _code_uses(text, found)
+    return found
+
+
+def referenced_names(source):
+    """The attachment names a document refers to, each once, in the order they first appear
+    (the page header's first)."""
+    return list(dict.fromkeys(name for kind, name in uses(source) if kind == "file"))

@@ -613,11 +613,12 @@ def decode_attachments(images):
     return out
 
 
-def render_child(payload, timeout, skip, reporter, scratch):
-    """In the child: the whole render, with the workspace and the document's own faces and wheels."""
+def prepare_child(images, scratch):
+    """In a child, before a document runs: its attachments (name -> bytes) in a fresh workspace
+    that is the working folder, a home of its own, its attached faces installed and its wheels
+    importable. Answers the attachments and the workspace."""
     from tolvarin import fontsystem, imports, workspace
 
-    images = payload["images"]
     attachments = decode_attachments(images)
     ws = workspace.Workspace(scratch, attachments)
     ws.prepare()
@@ -628,6 +629,13 @@ def render_child(payload, timeout, skip, reporter, scratch):
              if name.lower().endswith(fontsystem.ATTACHED_FACE_SUFFIXES) and workspace.is_bare_name(name)]
     fontsystem.install_attached_faces(faces)
     sys.path.extend(imports.wheel_paths(attachments, lambda name, data: ws.private_file("wheels", name, data)))
+    return attachments, ws
+
+
+def render_child(payload, timeout, skip, reporter, scratch):
+    """In the child: the whole render, with the workspace and the document's own faces and wheels."""
+    images = payload["images"]
+    attachments, ws = prepare_child(images, scratch)
     state = RenderState(payload["source"], attachments, images, timeout, skip, reporter, ws.work)
     render_state(state)
     saved, _ = ws.saved()

@@ -6,15 +6,9 @@
 import type { EngineApi } from "../engine";
 import { assetUrl } from "../engine";
 import { toBase64 } from "./base64";
+import type { IncludedLibrary } from "./contract/engine";
 
-/** One entry of `wheels/wheels.json`; `wheels` lists dependencies first, the library's own last. */
-export interface IncludedLibrary {
-  name: string;
-  version: string;
-  import: string;
-  summary: string;
-  wheels: string[];
-}
+export type { IncludedLibrary };
 
 const isMap = (value: unknown) => typeof value === "object" && value !== null && !Array.isArray(value);
 

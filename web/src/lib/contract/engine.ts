@@ -194,6 +194,314 @@ export interface LintFinding {
 /** Any record an operation answers whose shape its own module fixes. */
 export type EngineRecord = Record<string, unknown>;
 
+// --- attachments, scripts and included libraries ------------------------------------------
+
+/** One entry of `wheels/wheels.json`: a library shipped in the app folder, attached by name. */
+export interface IncludedLibrary {
+  name: string;
+  version: string;
+  /** The name a cell imports. */
+  import: string;
+  /** One sentence shown under the name. */
+  summary: string;
+  /** Wheel file names in the `wheels/` folder, dependencies first and the library's own last. */
+  wheels: string[];
+}
+
+/** A taken name: the name, and the free one keep-both would use ("photo.png" gives "photo_2.png"). */
+export interface AttachConflict {
+  key: string;
+  suggestion: string;
+}
+
+/** A document's two attachment maps, which a caller replaces its own with. */
+export interface AttachmentMaps {
+  /** Attachment name to its bytes in base64. */
+  images: Record<string, string>;
+  /** Attachment name to the engine's record of it (opaque to pages). */
+  assets: Record<string, unknown>;
+}
+
+/** The fields of an attached file's answer. */
+export interface AttachedFile extends AttachmentMaps {
+  /** The name the file was attached under. */
+  key: string;
+  /** True when an attachment of that name was replaced. */
+  replaced: boolean;
+  /** The size as text ("12.3 KB"). */
+  size: string;
+  /**
+   * The text that uses the attachment, "" when there is none: a picture line, `pd.read_csv("x.csv")`,
+   * `import name` for a script or a wheel, and for a sheet the two lines of cell code that bind it
+   * (`import tolvarin` and `beam_section = tolvarin.sheet("beam-section.varin")`).
+   */
+  ref: string;
+  /** A font's family name, "" for anything else. */
+  family: string;
+}
+
+/** Fields an answer of one form leaves out, so every form can be asked for them. */
+type Absent<T> = { [K in keyof T]?: undefined };
+
+/** `attachFile`: refused ({error}), a conflict (nothing changed), or attached. */
+export type AttachResult =
+  | ({ error: string; conflict?: undefined } & Absent<AttachedFile>)
+  | ({ conflict: AttachConflict; error?: undefined } & Absent<AttachedFile>)
+  | ({ error?: undefined; conflict?: undefined } & AttachedFile);
+
+/** The kinds of attachment the engine names; fonts and wheels are used by a name, not read by file name. */
+export type AssetKind = "image" | "csv" | "tsv" | "font" | "wheel" | "script" | "sheet" | "text" | "file";
+
+/** One element of `listAssets`' answer, in the attachments' own order. */
+export interface AssetEntry {
+  /** The attachment's name in the container; every action uses it. */
+  key: string;
+  /** The name shown for it (a wheel shows its package and version). */
+  name: string;
+  kind: AssetKind;
+  /** Its type; a picture the page can draw begins "image/". */
+  mime: string;
+  size_text: string;
+  /** How many places of the source refer to it (0 when none). */
+  used: number;
+  /** The text that uses it, as `AttachedFile.ref`; "" when there is none. */
+  ref: string;
+  /** A font's family name, "" otherwise or when it cannot be read. */
+  family: string;
+}
+
+/** One element of `listScripts`' answer: the module name and the attachment's name. */
+export interface ScriptEntry {
+  name: string;
+  key: string;
+}
+
+/** The fields of a saved script's answer. */
+export interface SavedScript extends AttachmentMaps {
+  /** The script's attachment name ("helpers.py"). */
+  key: string;
+  /** The line that imports it ("import helpers"). */
+  import_ref: string;
+}
+
+/** `saveScript`: refused, a conflict, or saved. */
+export type SaveScriptAnswer =
+  | ({ error: string; conflict?: undefined } & Absent<SavedScript>)
+  | ({ conflict: AttachConflict; error?: undefined } & Absent<SavedScript>)
+  | ({ error?: undefined; conflict?: undefined } & SavedScript);
+
+/** `sheetAttachNote`: why a sheet cannot be attached, and what replacing one means. */
+export interface SheetAttachNote {
+  /** "" when the sheet may be attached. */
+  problem: string;
+  /** "" when there is nothing to add. */
+  note: string;
+}
+
+// --- the inputs survey --------------------------------------------------------------------
+
+/** A declared range; each bound present only when declared. */
+export interface SurveyBounds {
+  gt?: number;
+  ge?: number;
+  lt?: number;
+  le?: number;
+}
+
+/** The kind of literal a panel may write over a given's span. */
+export type SurveyLiteral = "str" | "bool" | "num" | "int";
+
+/** One given, data table or result of the survey; offsets in the page's units. */
+export interface SurveyRow {
+  kind: "given" | "table" | "result";
+  name: string | null;
+  /** The name in caret-and-tilde notation (`P~c~`), or null when it shows as written. */
+  label: string | null;
+  /** The tooltip: the zone's code, or what the table holds. */
+  text: string;
+  /** Where the row's line starts. */
+  line: number;
+  /** A given's literal (the text between is `value`); a table's cell (what `dataTableAt` is given); a result's zone. */
+  from: number;
+  to: number;
+  /** A given's literal exactly as written (a text with its quotes); null for tables and results. */
+  value: string | null;
+  /** The value as a person sees it: a text without quotes, "True" / "False", a number as written; a table's size. */
+  field: string | null;
+  literal: SurveyLiteral | null;
+  /** True when the author declared the kind, the choices or the range. */
+  declared: boolean;
+  /** The values a `Literal[…]` declaration allows, in order; empty otherwise. */
+  choices: (string | number | boolean)[];
+  bounds: SurveyBounds | null;
+  /** For a given that selects a row of a table by its quoted key, that table; `lensChoices` lists its keys. */
+  frame: string | null;
+  /** The unit written after the zone, "" when none. */
+  unit: string;
+  /** Results: true for one a cell prints (a table when it is a data frame). */
+  cell?: boolean;
+  /** Results: with the name, the key under which an unchanged value folds (the bindings of the name so far). */
+  epoch?: number;
+}
+
+/** One heading of the document (or the part before the first) with its rows. */
+export interface SurveySection {
+  heading: string | null;
+  /** 1 for a top-level heading; 0 for the part before the first heading. */
+  level: number;
+  /** Where the heading's line starts; null for the part before the first heading. */
+  line: number | null;
+  rows: SurveyRow[];
+}
+
+// --- insert-dialog previews (positions in the page's units) ---------------------------------
+
+/** A locator's answer when there is nothing at the position. */
+export interface NotFound {
+  found: false;
+}
+
+/** The span of a located construct, up to the line break that ends its last line. */
+export interface FoundSpan {
+  found: true;
+  from: number;
+  to: number;
+}
+
+export type ColumnKind = "num" | "str" | "bool";
+
+/** The Data table dialog's options; `dtypes` maps a column key (trimmed heading, or position as text) to its declared kind. */
+export interface DataTableOptions {
+  name: string;
+  caption?: string;
+  header?: boolean;
+  index_col?: boolean;
+  dtypes?: Record<string, ColumnKind>;
+}
+
+/** `dataTableAt` when found: what feeding back into `dataTableCell` writes again. */
+export interface DataTableFound extends FoundSpan, Required<DataTableOptions> {
+  /** Rows of cell texts, heading row first when there is one, all rows the same length. */
+  grid: string[][];
+  /** One kind per column: the declared one, else the one its values show. */
+  kinds: ColumnKind[];
+}
+
+export type DataTableLocation = NotFound | DataTableFound;
+
+/** `dataTableCell`: the cell (ending with a line break), the table it prints, and why not. */
+export interface TableCellPreview {
+  code: string;
+  /** Rows of the printed table's cell texts, heading row first. */
+  cells: string[][];
+  /** One alignment word per column ("left", "right"). */
+  align: string[];
+  error: string;
+}
+
+/** The Table row dialog's request; the left-out fields are the engine's choice. */
+export interface TableRowRequest {
+  table: string;
+  index_col?: string;
+  row?: string;
+  name: string;
+  table_name?: string;
+  columns: string[];
+}
+
+/** A table the Table row dialog offers: one the document reads, or a data file it does not read yet. */
+export interface TableOnOffer {
+  id: string;
+  label: string;
+  kind: "table" | "file";
+}
+
+export interface TableRowAnswer {
+  table: string;
+  index_col: string;
+  row: string;
+  table_name: string;
+  /** The chosen table's headings, the row-names column apart. */
+  columns: string[];
+  tables: TableOnOffer[];
+  /** True when the document already reads the table with its row-names column. */
+  index_fixed: boolean;
+  rows: string[];
+  /** The chosen row as pairs of heading and value text. */
+  values: [string, string][];
+  /** The text to insert, ending with a line break. */
+  code: string;
+  error: string;
+}
+
+/** The Picture dialog's choices: `spec` a number and one of `%`, `mm`, `cm`, `in`, `pt`. */
+export interface PictureSpec {
+  ref: string;
+  caption: string;
+  spec: string;
+  label: string;
+}
+
+export type PictureLocation = NotFound | (FoundSpan & PictureSpec);
+
+export interface PictureLinePreview {
+  /** The picture line, without a line break. */
+  line: string;
+  /** The width as a percentage of the printable width for a spec in %, else 0. */
+  width_pct: number;
+  error: string;
+}
+
+export type ChartKind = "line" | "bar" | "scatter";
+
+export interface ChartSpec {
+  kind: ChartKind;
+  /** Empty: the index. */
+  x: string;
+  y: string;
+  xlabel: string;
+  ylabel: string;
+  title: string;
+  grid: boolean;
+  caption: string;
+}
+
+export type ChartLocation = NotFound | (FoundSpan & ChartSpec);
+
+export interface ChartPreview {
+  /** The chart cell, ending with a line break; "" while there is no y. */
+  code: string;
+  /** The drawing as SVG, in base64. */
+  svg: string;
+  /** The data names at the position, for x and y. */
+  names: string[];
+  error: string;
+}
+
+/** A sheet callable at a position: the name it is bound to, a name for its result, its parameters with its own values. */
+export interface CallableSheet {
+  ref: string;
+  suggest: string;
+  params: [string, string][];
+}
+
+/** The Call Sheet dialog's choices: each value is a Python expression. */
+export interface SheetSpec {
+  ref: string;
+  result: string;
+  values: Record<string, string>;
+}
+
+export type SheetLocation = { sheets: CallableSheet[] } & (NotFound | (FoundSpan & SheetSpec));
+
+export interface SheetCallPreview {
+  /** The call zone, without a line break: `` `{python} sec_A = beam_section(b=300, M=M_A)` ``. */
+  code: string;
+  /** What the call gives back, as pairs of name and value text. */
+  results: [string, string][];
+  error: string;
+}
+
 /** The operations with their arguments and answers (maps travel as JSON text). */
 export interface EngineOperations {
   // the door itself
@@ -214,16 +522,16 @@ export interface EngineOperations {
   infoVarin(text: string): Promise<ContainerInfo>;
   referencedNames(source: string): Promise<string[]>;
   // attachments, scripts and included libraries
-  attachFile(name: string, b64: string, imagesJson: string, assetsJson: string, mode?: string): Promise<EngineRecord>;
-  deleteAsset(name: string, imagesJson: string, assetsJson: string): Promise<EngineRecord>;
-  listAssets(imagesJson: string, assetsJson: string, source: string): Promise<EngineRecord[]>;
-  listScripts(imagesJson: string, assetsJson: string): Promise<EngineRecord[]>;
+  attachFile(name: string, b64: string, imagesJson: string, assetsJson: string, mode?: "replace" | "keep-both"): Promise<AttachResult>;
+  deleteAsset(name: string, imagesJson: string, assetsJson: string): Promise<AttachmentMaps>;
+  listAssets(imagesJson: string, assetsJson: string, source: string): Promise<AssetEntry[]>;
+  listScripts(imagesJson: string, assetsJson: string): Promise<ScriptEntry[]>;
   getScript(name: string, imagesJson: string, assetsJson: string): Promise<string>;
-  saveScript(name: string, text: string, imagesJson: string, assetsJson: string, mode?: string): Promise<EngineRecord>;
+  saveScript(name: string, text: string, imagesJson: string, assetsJson: string, mode?: "replace" | "keep-both"): Promise<SaveScriptAnswer>;
   setupCell(): Promise<string>;
   setupScript(): Promise<string>;
   dataCell(name: string): Promise<string>;
-  sheetAttachNote(id: string, name: string, b64: string, imagesJson: string): Promise<EngineRecord>;
+  sheetAttachNote(id: string, name: string, b64: string, imagesJson: string): Promise<SheetAttachNote>;
   // document settings and the title block
   documentSettings(source: string, imagesJson?: string): Promise<EngineRecord>;
   documentSettingsAsWritten(source: string): Promise<EngineRecord>;
@@ -244,18 +552,18 @@ export interface EngineOperations {
   savedContents(source: string, imagesJson: string, assetsJson: string): Promise<EngineRecord>;
   savedZip(filesJson: string): Promise<string>;
   // the inputs survey
-  lensSurvey(source: string): Promise<EngineRecord[]>;
-  lensChoices(source: string, frameName: string, imagesJson: string): Promise<unknown[]>;
+  lensSurvey(source: string): Promise<SurveySection[]>;
+  lensChoices(source: string, frameName: string, imagesJson: string): Promise<string[]>;
   // insert-dialog previews
-  dataTableAt(source: string, position: number): Promise<EngineRecord | null>;
-  dataTableCell(gridJson: string, optionsJson: string, source: string): Promise<EngineRecord>;
-  tableRowCell(requestJson: string, source: string, imagesJson: string): Promise<EngineRecord>;
-  imageAt(source: string, position: number): Promise<EngineRecord | null>;
-  imageLine(specJson: string): Promise<EngineRecord>;
-  plotAt(source: string, position: number): Promise<EngineRecord | null>;
-  plotCell(source: string, position: number, specJson: string, imagesJson: string, assetsJson: string): Promise<EngineRecord>;
-  sheetHere(source: string, position: number, imagesJson: string): Promise<EngineRecord>;
-  sheetCell(source: string, position: number, specJson: string, imagesJson: string, assetsJson: string): Promise<EngineRecord>;
+  dataTableAt(source: string, position: number): Promise<DataTableLocation>;
+  dataTableCell(gridJson: string, optionsJson: string, source: string): Promise<TableCellPreview>;
+  tableRowCell(requestJson: string, source: string, imagesJson: string): Promise<TableRowAnswer>;
+  imageAt(source: string, position: number): Promise<PictureLocation>;
+  imageLine(specJson: string): Promise<PictureLinePreview>;
+  plotAt(source: string, position: number): Promise<ChartLocation>;
+  plotCell(source: string, position: number, specJson: string, imagesJson: string, assetsJson: string): Promise<ChartPreview>;
+  sheetHere(source: string, position: number, imagesJson: string): Promise<SheetLocation>;
+  sheetCell(source: string, position: number, specJson: string, imagesJson: string, assetsJson: string): Promise<SheetCallPreview>;
 }
 
 // The list and the signatures name the same operations.
