@@ -12,7 +12,7 @@ import { readThrough, type CommandHost, type CommandResult } from "./cli-host";
 import { decodeUtf8, loadContainerFile, writeContainerFile, writeContainerText, type LoadedDocument } from "./cli-document";
 import type { CommandHandler } from "./cli-commands";
 import type { EngineApi } from "./engine";
-import type { EngineRecord } from "./lib/contract/engine";
+import type { AttachResult } from "./lib/contract/engine";
 import { attachIncludedLibrary, findIncludedLibrary, includedLibraries, toBase64 } from "./lib/host";
 
 const BUNDLED = "bundled:";
@@ -26,7 +26,7 @@ const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * The attachments of an engine answer that changed them, as JSON text. An answer without them is
  * refused rather than written, since writing it would drop every attachment.
  */
-function imagesOf(answer: EngineRecord, op: string): string {
+function imagesOf(answer: { images?: unknown }, op: string): string {
   const images = answer.images;
   if (typeof images !== "object" || images === null || Array.isArray(images)) throw new Error(`the engine's ${op} answered no attachments`);
   return JSON.stringify(images);
@@ -48,7 +48,7 @@ export const cmdAttach: CommandHandler = async (engine, line, host) => {
   const name = line.flags.as || lastPart(path);
   const mode = line.flags.replace ? "replace" : line.flags["keep-both"] ? "keep-both" : undefined;
   const b64 = toBase64(bytes);
-  const answer: EngineRecord =
+  const answer: AttachResult =
     mode === undefined
       ? await engine.attachFile(name, b64, document.images, document.assets)
       : await engine.attachFile(name, b64, document.images, document.assets, mode);
