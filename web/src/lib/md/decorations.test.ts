@@ -35,6 +35,18 @@ const para = (first: number, rows: Segment[][], meta?: Record<string, unknown>):
   rows,
   meta,
 });
+const heading = (first: number, level: number, rows: Segment[][]): RenderBlock => ({
+  kind: "heading",
+  lines: [first, first + rows.length - 1],
+  rows,
+  meta: { level },
+});
+const item = (first: number, depth: number, rows: Segment[][], meta: Record<string, unknown> = {}): RenderBlock => ({
+  kind: "item",
+  lines: [first, first + rows.length - 1],
+  rows,
+  meta: { depth, ...meta },
+});
 const result = (blocks: RenderBlock[]): RenderResult => ({ ok: true, blocks, names: [], saved: { files: [], problem: "" } });
 
 function render(text: string, blocks: RenderBlock[] | null, caret?: number) {
@@ -67,11 +79,27 @@ describe("flowing lines", () => {
   });
 
   it("never joins a heading or a list item with the next line", () => {
-    const t = "# Title\nnext\n\n- one\n- two\n\nplain\nrun";
-    const bs = [0, 1, 3, 4, 6, 7].map((l) => para(l, [[seg(t.split("\n")[l])]]));
+    const t = "# Title\nnext\n\n- one\n- two\nthree\n\nplain\nrun";
+    const bs = [
+      heading(0, 1, [[seg("# ", "", "marker"), seg("Title")]]),
+      para(1, [[seg("next")]]),
+      item(3, 0, [[seg("- ", "", "marker"), seg("one")]]),
+      item(4, 0, [[seg("- ", "", "marker"), seg("two")], [seg("three")]], { joins: [[0, 1]] }),
+      para(7, [[seg("plain")]]),
+      para(8, [[seg("run")]]),
+    ];
     const d = render(t, bs);
-    expect(d.filter((x) => x.kind === "LineJoinWidget").map((x) => x.from)).toEqual([t.indexOf("plain") + 5]);
-    expect(d.some((x) => x.kind === "line" && x.cls === "tv-h1")).toBe(true);
+    // Only the item's own lazy line and the run of one-line paragraphs flow on.
+    expect(d.filter((x) => x.kind === "LineJoinWidget").map((x) => x.from)).toEqual([t.indexOf("two") + 3, t.indexOf("plain") + 5]);
+    expect(d.filter((x) => x.kind === "line").map((x) => x.cls)).toEqual(["tv-h1"]);
+    expect(d.filter((x) => x.kind === "ListGlyphWidget").map((x) => x.text)).toEqual(["• ", "• "]);
+  });
+
+  it("draws no heading or glyph on a line the engine read as prose", () => {
+    const t = "text\n# not a heading\n- not an item";
+    const d = render(t, [para(0, [[seg("text")], [seg("# not a heading")], [seg("- not an item")]], { joins: [[0, 2]] })]);
+    expect(d.filter((x) => x.kind === "line" || x.kind === "ListGlyphWidget")).toEqual([]);
+    expect(d.filter((x) => x.kind === "LineJoinWidget")).toHaveLength(2);
   });
 
   it("joins the lines a block lists, up to the next line's text", () => {
@@ -157,10 +185,13 @@ describe("segments", () => {
 
   it("draws list glyphs only where the engine hid the marker", () => {
     const t = "- a\n  - b\n\n1. c";
-    const hidden = [para(0, [[seg("- ", ""), seg("a")], [seg("  - ", ""), seg("b")]]), para(3, [[seg("1. ", ""), seg("c")]])];
-    const glyphs = render(t, hidden, t.indexOf("\n\n") + 1).filter((d) => d.kind === "ListGlyphWidget").map((d) => d.text);
-    expect(glyphs).toEqual(["• ", "– ", "1. "]);
-    const shown = [para(0, [[seg("- a")], [seg("  - b")]])];
+    const mark = (src: string, show = "") => seg(src, show, "marker");
+    const hidden = [item(0, 0, [[mark("- "), seg("a")]]), item(1, 1, [[mark("  - "), seg("b")]]), item(3, 0, [[mark("1. "), seg("c")]])];
+    const drawn = render(t, hidden, t.indexOf("\n\n") + 1);
+    expect(drawn.filter((d) => d.kind === "ListGlyphWidget").map((d) => d.text)).toEqual(["• ", "– ", "1. "]);
+    expect(drawn.filter((d) => d.kind === "line").map((d) => d.cls)).toEqual(["tv-li1"]);
+    // A marker the engine shows as its own text (a nested item under a quote mark, say) gets no glyph.
+    const shown = [item(0, 0, [[mark("- ", "– "), seg("a")]]), item(1, 1, [[seg("  "), mark("- ", "• "), seg("b")]])];
     expect(render(t, shown, t.length).filter((d) => d.kind === "ListGlyphWidget")).toEqual([]);
   });
 });
