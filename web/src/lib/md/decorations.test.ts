@@ -142,6 +142,24 @@ describe("blocks in place of source", () => {
     expect(onTable).toContain("CodeOutWidget");
   });
 
+  it("draws every output of a cell whose last outputs share its last line, in their order", () => {
+    const t = "```{python}\nprint(1); plt.figure(); plt.figure()\n```\nend";
+    const blocks: RenderBlock[] = [
+      { kind: "codeout", lines: [0, 0], meta: { text: "1\n" } },
+      { kind: "image", lines: [1, 1], meta: { b64: "iVBORw0KGgo=", caption: "one" } },
+      { kind: "image", lines: [2, 2], meta: { b64: "iVBORw0KGgo=", caption: "two" } },
+      { kind: "image", lines: [2, 2], meta: { b64: "iVBORw0KGgo=", caption: "three" } },
+    ];
+    const d = render(t, blocks, t.length);
+    const last = t.indexOf("\nend");
+    expect(d.filter((x) => x.kind === "CodeOutWidget" || x.kind === "ImageWidget").map((x) => [x.kind, x.from, x.to])).toEqual([
+      ["CodeOutWidget", 0, 11],
+      ["ImageWidget", 12, last - 4],
+      ["ImageWidget", last - 3, last],
+      ["ImageWidget", last, last],
+    ]);
+  });
+
   it("shows a cell typed since the last render as running, and its source when the caret touches it", () => {
     const t = "text\n\n```{python}\nx = 1\n```\n";
     expect(render(t, null).find((d) => d.kind === "RunningCellWidget")).toMatchObject({ from: 6, to: 27 });
@@ -233,6 +251,20 @@ describe("block remap", () => {
     const moved = remapBlocks(blocks, before, changes.apply(before), changes);
     expect(moved.map((b) => b.kind)).toEqual(["image"]);
   });
+  it("keeps blocks that shared a line together through an edit above them", () => {
+    const shared: RenderBlock[] = [
+      { kind: "codeout", lines: [0, 0] },
+      { kind: "image", lines: [1, 1] },
+      { kind: "image", lines: [1, 1] },
+      { kind: "para", lines: [2, 2] },
+    ];
+    const before = Text.of(["cell", "end", "p"]);
+    const typed = ChangeSet.of({ from: 1, insert: "x" }, before.length);
+    expect(remapBlocks(shared, before, typed.apply(before), typed).map((b) => b.lines)).toEqual([[0, 0], [1, 1], [1, 1], [2, 2]]);
+    const above = ChangeSet.of({ from: 0, insert: "new\n" }, before.length);
+    expect(remapBlocks(shared, before, above.apply(before), above).map((b) => b.lines)).toEqual([[1, 1], [2, 2], [2, 2], [3, 3]]);
+  });
+
   it("answers the same list when nothing moved", () => {
     const before = Text.of(["a", "pic", "p1", "p2"]);
     const changes = ChangeSet.of({ from: 5, insert: "x" }, before.length);

@@ -88,8 +88,16 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
   const replace = (from: number, to: number, deco: Decoration) => {
     if (to > from) out.push(deco.range(from, to));
   };
+  // A cell with more outputs than lines gives its last outputs the same lines: each is drawn,
+  // the later ones under the first, in their order.
+  let lastBlock = { to: -1, side: 0 };
   const blockOver = (from: number, to: number, widget: Decoration["spec"]["widget"]) => {
+    if (from < lastBlock.to) {
+      out.push(Decoration.widget({ widget, block: true, side: ++lastBlock.side }).range(lastBlock.to));
+      return;
+    }
     out.push(Decoration.replace({ widget, block: true }).range(from, to));
+    lastBlock = { to, side: 0 };
   };
 
   // 1. The title band; the header is never revealed.
