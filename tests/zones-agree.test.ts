@@ -1,69 +1,42 @@
 /**
- * The engine reads a sheet's structure exactly as the editor's Markdown parser does: random
- * documents built from the pieces that decide code spans, paragraphs, headings and list items
- * are read by both and compared. The editor's side is its own parser (`sheetParser`, the one its
- * language runs, header and all) and its own zone rule (`zoneOfText`).
+ * The engine reads a sheet's structure exactly as the editor does: random documents built from
+ * the pieces that decide code spans, paragraphs, headings and list items are read by both and
+ * compared. The editor's side is its own reading of the text: its parser (`sheetMarkdown`, the
+ * language the editor runs, header and all) and the index its decorations draw from.
  */
 
 import { spawnSync } from "node:child_process";
-import type { Tree } from "@lezer/common";
+import { ensureSyntaxTree } from "@codemirror/language";
+import { EditorState } from "@codemirror/state";
 import { describe, expect, it } from "vitest";
 
 import { sandboxArgv } from "../shell/engine-host";
-import { sheetParser } from "../web/src/lib/md/grammar";
-import { zoneOfText } from "../web/src/lib/md/zones";
+import { sheetMarkdown } from "../web/src/lib/md/grammar";
+import { sheetIndex } from "../web/src/lib/md/tree-index";
 
 type Zone = [number, number, number, number, boolean];
 
-/** What both sides find in one document. */
-interface Structure {
+/** What the engine finds in one document. */
+interface EngineReading {
   zones: Zone[];
   /** [line, level] of every heading. */
   headings: [number, number][];
-  /** [line, depth] of every list item whose marker the engine hides for the editor's glyph. */
-  glyphItems: [number, number][];
+  /** [line, depth, marker] of every list item whose marker the engine hides for the editor's glyph. */
+  glyphItems: [number, number, string][];
 }
 
-const HEADING_LEVEL: Record<string, number> = {
-  ATXHeading1: 1, ATXHeading2: 2, ATXHeading3: 3, ATXHeading4: 4, ATXHeading5: 5, ATXHeading6: 6,
-  SetextHeading1: 1, SetextHeading2: 2,
-};
-
-/** The editor's reading: zones, headings, and list items by line and depth. */
-function editorReading(doc: string): { zones: Zone[]; headings: [number, number][]; items: Set<string> } {
-  const tree: Tree = sheetParser.parse(doc);
-  const starts = [0];
-  for (let i = 0; i < doc.length; i++) if (doc[i] === "\n") starts.push(i + 1);
-  const lineOf = (pos: number) => {
-    let lo = 0;
-    let hi = starts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (starts[mid] <= pos) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo;
-  };
-  const zones: Zone[] = [];
+/** The editor's reading: its zones, its headings, and the glyph it would draw on each list item's line. */
+function editorReading(doc: string): { zones: Zone[]; headings: [number, number][]; glyphs: Map<string, string> } {
+  const state = EditorState.create({ doc, extensions: [sheetMarkdown] });
+  ensureSyntaxTree(state, state.doc.length, 5000);
+  const index = sheetIndex(state);
   const headings: [number, number][] = [];
-  const items = new Set<string>();
-  tree.iterate({
-    enter(node) {
-      if (node.name === "InlineCode") {
-        const zone = zoneOfText(doc.slice(node.from, node.to), node.from);
-        if (zone) zones.push([zone.from, zone.to, zone.codeFrom, zone.codeTo, zone.display]);
-        return;
-      }
-      const level = HEADING_LEVEL[node.name];
-      if (level) headings.push([lineOf(node.from), level]);
-      if (node.name === "ListItem") {
-        let depth = 0;
-        for (let p = node.node.parent; p; p = p.parent) if (p.name === "ListItem") depth++;
-        items.add(`${lineOf(node.from)}:${depth}`);
-      }
-    },
-  });
-  return { zones, headings, items };
+  const glyphs = new Map<string, string>();
+  for (const e of index.markdown) {
+    if (e.kind === "heading") headings.push([e.line0, e.level]);
+    if (e.kind === "list") glyphs.set(`${e.line0}:${e.depth}`, e.glyph);
+  }
+  return { zones: index.zones.map((z) => [z.from, z.to, z.codeFrom, z.codeTo, z.display]), headings, glyphs };
 }
 
 /** A reproducible stream of random documents of `pieces` atoms on lines that open with one of `starts`. */
@@ -87,7 +60,7 @@ function documents(count: number, seed: number, starts: string[], pieces: string
 }
 
 /** The engine's reading of each document, from its own block plan, in the page's positions. */
-function engineReadings(docs: string[]): Structure[] {
+function engineReadings(docs: string[]): EngineReading[] {
   const program = `
 import json, sys
 sys.path.insert(0, "/opt/tolvarin")
@@ -100,7 +73,7 @@ for doc in json.load(sys.stdin):
     out.append({
         "zones": [[o.to_page(z.start), o.to_page(z.end), o.to_page(z.code_start), o.to_page(z.code_end), z.display] for z in zones.find_zones(doc)],
         "headings": [[b.first, b.data["level"]] for b in plan.blocks if b.kind == "heading"],
-        "glyphItems": [[b.first, b.data["depth"]] for b in plan.blocks if b.kind == "item" and b.data["hide"]],
+        "glyphItems": [[b.first, b.data["depth"], b.data["shown"]] for b in plan.blocks if b.kind == "item" and b.data["hide"]],
     })
 print(json.dumps(out))
 `;
@@ -132,13 +105,13 @@ describe("the engine and the editor read a sheet alike", () => {
     expect(differ).toEqual([]);
   });
 
-  it("find the same headings, and a list item wherever the engine leaves the glyph to the editor", () => {
+  it("find the same headings, and the editor's glyph is the engine's marker wherever the engine hides it", () => {
     const docs = documents(800, 20260707, BLOCK_STARTS, BLOCK_ATOMS, 10);
     const engine = engineReadings(docs);
     const differ = docs.filter((doc, k) => {
       const editor = editorReading(doc);
-      const glyphless = engine[k].glyphItems.filter(([line, depth]) => !editor.items.has(`${line}:${depth}`));
-      return JSON.stringify(editor.headings) !== JSON.stringify(engine[k].headings) || glyphless.length > 0;
+      const wrong = engine[k].glyphItems.filter(([line, depth, marker]) => editor.glyphs.get(`${line}:${depth}`) !== `${marker} `);
+      return JSON.stringify(editor.headings) !== JSON.stringify(engine[k].headings) || wrong.length > 0;
     });
     expect(differ).toEqual([]);
   });
