@@ -11,7 +11,7 @@ import type { RenderResult } from "../../web/src/lib/contract/engine";
 import { startPlatformHarness, type PlatformHarness, type PlatformPage } from "./platform-page";
 
 type H = {
-  mount(body: string, options?: { engine?: "real"; images?: Record<string, string> }): Promise<void>;
+  mount(body: string, options?: { engine?: "real"; images?: Record<string, string>; auto?: boolean }): Promise<void>;
   api: Record<string, (...args: unknown[]) => unknown>;
   states: string[];
   calls: Array<{ source: string; at: number; answeredAt: number | null }>;
@@ -31,9 +31,9 @@ afterAll(async () => {
 });
 
 /** A page with the editor mounted over the text on engine 1, once its first render is applied. */
-async function mounted(text: string, images: Record<string, string> = {}, height = 800): Promise<PlatformPage> {
+async function mounted(text: string, images: Record<string, string> = {}, height = 800, auto = true): Promise<PlatformPage> {
   const page = await platform.open({ width: 1200, height });
-  await page.evaluate((t: string, i: Record<string, string>) => harness.mount(t, { engine: "real", images: i }), text, images);
+  await page.evaluate((t: string, i: Record<string, string>, a: boolean) => harness.mount(t, { engine: "real", images: i, auto: a }), text, images, auto);
   await page.waitFor(() => harness.states.at(-1) === "computed" || harness.states.at(-1) === "failed", [], 60000);
   expect(await page.evaluate(() => harness.states.at(-1))).toBe("computed");
   return page;
@@ -285,5 +285,23 @@ describe("headings and list items from the real engine", () => {
     await api(page, "goTo", LISTS.indexOf("nested"));
     await page.waitFor(() => Array.from(document.querySelectorAll(".cm-line")).some((l) => l.textContent === "  - nested"), []);
     expect(await page.evaluate(() => Array.from(document.querySelectorAll(".tv-list-glyph")).length)).toBe(8);
+  });
+});
+
+describe("auto-compute off, on the real engine", () => {
+  it("leaves the sheet stale, showing the last values, until Run", async () => {
+    const text = "a = `{python} a = 2` so `{python} a * 10`.";
+    const page = await mounted(text, {}, 800, false);
+    const value = () => page.evaluate(() => document.querySelector(".cm-line .tv-result")?.textContent);
+    expect(await value()).toBe("20");
+    const at = text.indexOf("2`");
+    await api(page, "replaceRange", at, at + 1, "3", true);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await page.evaluate(() => [harness.calls.length, harness.states.at(-1)])).toEqual([1, "stale"]);
+    expect(await value()).toBe("20");
+    await api(page, "rerender");
+    await page.waitFor(() => harness.states.at(-1) === "computed", [], 30000);
+    expect(await value()).toBe("30");
+    await page.close();
   });
 });
