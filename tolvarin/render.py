@@ -25,9 +25,9 @@ How blocks arrive (what an editor draws from them):
   "•", "–", "(a)", "☐" …), `meta.number` for numbered items and `meta.task` ("open"/"done").
   Its first row opens with the marker as a "marker" segment, the blanks before a nested
   item's marker included: hidden (`show` "") when the editor's own list glyph shows the same
-  marker, else showing the marker text (in a quotation the quote marks come first, shown). An item is a
-  block of its own, so it is never joined with the next line; a paragraph indented under it
-  arrives as "para" with `meta.indent`.
+  marker, else showing the marker text (in a quotation the quote marks come first, shown). An
+  item is a block of its own, so it is never joined with the next line; a paragraph indented
+  under it arrives as "para" with `meta.indent`.
 - The other kinds as the render result fixes them; a cell's outputs (its printed text, its
   table, its figures) are blocks of their own over the cell's lines, in that order, each but
   the last taking one line from the top of the cell and the last the rest.
