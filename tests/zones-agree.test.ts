@@ -1,17 +1,16 @@
 /**
  * The engine reads a sheet's structure exactly as the editor does: random documents built from
  * the pieces that decide code spans, paragraphs, headings and list items are read by both and
- * compared. The editor's side is its own reading of the text: its parser (`sheetMarkdown`, the
- * language the editor runs, header and all) and the index its decorations draw from.
+ * compared. The editor's side is its own reading of the text: an editor state with its language
+ * (`sheetMarkdown`, header and all) and the index its decorations draw from.
  */
 
 import { spawnSync } from "node:child_process";
-import { ensureSyntaxTree } from "@codemirror/language";
-import { EditorState } from "@codemirror/state";
+import { syntaxTreeAvailable } from "@codemirror/language";
 import { describe, expect, it } from "vitest";
 
+import { sheetState } from "../web/src/lib/md/test/states";
 import { sandboxArgv } from "../shell/engine-host";
-import { sheetMarkdown } from "../web/src/lib/md/grammar";
 import { sheetIndex } from "../web/src/lib/md/tree-index";
 
 type Zone = [number, number, number, number, boolean];
@@ -27,8 +26,10 @@ interface EngineReading {
 
 /** The editor's reading: its zones, its headings, and the glyph it would draw on each list item's line. */
 function editorReading(doc: string): { zones: Zone[]; headings: [number, number][]; glyphs: Map<string, string> } {
-  const state = EditorState.create({ doc, extensions: [sheetMarkdown] });
-  ensureSyntaxTree(state, state.doc.length, 5000);
+  // An editor state over the text, its tree parsed to the end (not only as far as a first
+  // slice of work reaches, which depends on the machine's load).
+  const state = sheetState(doc, { marker: false });
+  if (!syntaxTreeAvailable(state)) throw new Error("the editor's parse did not finish");
   const index = sheetIndex(state);
   const headings: [number, number][] = [];
   const glyphs = new Map<string, string>();
