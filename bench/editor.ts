@@ -1,23 +1,34 @@
 /**
- * The sheet editor on a 3,000-line sheet: how long the decorations take to rebuild after a
- * caret move and after a render answer (against one frame, 16 ms), and how long the editor
- * takes from the end of the render pause to the answer drawn, against the engine's own render
- * time. The engine here is the test page's fake, which answers after a set time; the real
- * engine's render is not part of this measure.
+ * The sheet editor's costs:
+ *
+ * - on a 3,000-line sheet with a render result in the engine's shapes, how long the
+ *   decorations take to rebuild after a caret move and after a render answer, against one
+ *   frame (16 ms); the test page's fake engine answers at once, so only the editor is measured;
+ * - on the reference sheet of the render benchmark, in the program's own Chromium with the real
+ *   sandboxed engine behind the page's engine carrier (the platform layer): the time from the
+ *   end of the render pause to the answer applied, against the same engine's own render time
+ *   (the same text rendered by a sandboxed engine called directly from here, no page between).
  *
  *   npx tsx bench/editor.ts
  */
 
+import { sandboxedEngineCarrier } from "../shell/engine-host";
 import { startHarness } from "../tests/editor/page";
+import { startPlatformHarness } from "../tests/editor/platform-page";
+import { engineFor, stopEngine } from "../web/src/engine";
+import { PLATFORM_CARRIER_KEY } from "../web/src/lib/contract/engine";
 import { LINES, longSheet } from "./long-sheet";
+import { items, referenceAttachments, sheet } from "./reference-sheet";
 
 const FRAME_MS = 16;
-const ENGINE_MS = 40;
+const ROUNDS = 12;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
+
+// ---- decorations on a long sheet, fake engine --------------------------------------------
 
 const { text, result } = longSheet();
 const harness = await startHarness();
@@ -27,60 +38,94 @@ await page.evaluate("window.__name = (f) => f");
 await page.evaluate(([t, r]) => (window as any).harness.mount(t, { answer: r }), [text, result] as const);
 await page.waitForSelector(".tv-table");
 
-const timings = await page.evaluate(
-  async ([r, engineMs]) => {
-    const h = (window as any).harness;
-    const view = (window as any).__view;
-    const settle = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
-    const caret: number[] = [];
-    const answer: number[] = [];
-    const doc = view.state.doc;
-    for (let i = 0; i < 15; i++) {
-      const line = doc.line(200 + i * 150);
-      const t0 = performance.now();
-      view.dispatch({ selection: { anchor: line.from + 2 } });
-      void view.dom.offsetHeight;
-      caret.push(performance.now() - t0);
-      await settle();
-    }
-    h.answerAllWith(null);
-    for (let i = 0; i < 15; i++) {
-      const before = h.calls.length;
-      h.api.rerender();
-      await new Promise((res) => setTimeout(res, 0));
-      const states = h.stateTimes.length;
-      const t0 = performance.now();
-      h.respond(before, { ...r, names: [String(i)] });
-      for (let spin = 0; h.stateTimes.length === states && spin < 1000; spin++) await Promise.resolve();
-      answer.push(h.stateTimes[states] - t0);
-      await settle();
-    }
-    // From the end of the pause to the answer drawn, with the engine taking its time.
-    h.answerAllWith(r, engineMs);
-    const cycle: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      const calls = h.calls.length;
-      const states = h.stateTimes.length;
-      view.dispatch({ changes: { from: view.state.doc.length, insert: "x" } });
-      while (h.calls.length === calls) await new Promise((res) => setTimeout(res, 5));
-      const sent = h.calls[calls].at;
-      while (!h.states.slice(states).includes("computed")) await new Promise((res) => setTimeout(res, 2));
-      const drawn = h.stateTimes[h.states.lastIndexOf("computed")];
-      cycle.push(drawn - sent);
-    }
-    return { caret, answer, cycle };
-  },
-  [result, ENGINE_MS] as const,
-);
+const timings = await page.evaluate(async ([r]) => {
+  const h = (window as any).harness;
+  const view = (window as any).__view;
+  const settle = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
+  const caret: number[] = [];
+  const answer: number[] = [];
+  const doc = view.state.doc;
+  for (let i = 0; i < 15; i++) {
+    const line = doc.line(200 + i * 150);
+    const t0 = performance.now();
+    view.dispatch({ selection: { anchor: line.from + 2 } });
+    void view.dom.offsetHeight;
+    caret.push(performance.now() - t0);
+    await settle();
+  }
+  h.answerAllWith(null);
+  for (let i = 0; i < 15; i++) {
+    const before = h.calls.length;
+    h.api.rerender();
+    await new Promise((res) => setTimeout(res, 0));
+    const states = h.stateTimes.length;
+    const t0 = performance.now();
+    h.respond(before, { ...r, names: [String(i)] });
+    for (let spin = 0; h.stateTimes.length === states && spin < 1000; spin++) await Promise.resolve();
+    answer.push(h.stateTimes[states] - t0);
+    await settle();
+  }
+  return { caret, answer };
+}, [result] as const);
 await harness.close();
+
+// ---- the render cycle on the real engine -------------------------------------------------
+
+const source = sheet(items());
+const images = referenceAttachments();
+const platform = await startPlatformHarness();
+const real = await platform.open();
+await real.window.evaluate("window.__name = (f) => f");
+await real.evaluate((t: string, i: Record<string, string>) => (window as any).harness.mount(t, { engine: "real", images: i }), source, images);
+const computed = (count: number) =>
+  real.waitFor((n: number) => (window as any).harness.calls.length === n && (window as any).harness.states.at(-1) === "computed", [count], 120000);
+await computed(1);
+
+// The same engine, called directly: the text of each round as the page sent it.
+(globalThis as Record<string, unknown>)[PLATFORM_CARRIER_KEY] = sandboxedEngineCarrier;
+const direct = engineFor(0);
+if (!(await direct.ready()).ok) throw new Error("the engine did not start");
+await direct.renderDocument(source, JSON.stringify(images), "{}");
+
+const cycle: number[] = [];
+const transit: number[] = [];
+const apply: number[] = [];
+const own: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  const before = await real.evaluate(() => (window as any).harness.stateTimes.length as number);
+  await real.evaluate(() => {
+    const view = (window as any).__view;
+    view.dispatch({ changes: { from: view.state.doc.length, insert: "x" } });
+  });
+  await computed(i + 2);
+  const round = await real.evaluate((states: number) => {
+    const h = (window as any).harness;
+    const call = h.calls.at(-1);
+    const times: number[] = h.stateTimes.slice(states);
+    const names: string[] = h.states.slice(states);
+    return { source: call.source as string, at: call.at as number, answeredAt: call.answeredAt as number, applied: times[names.lastIndexOf("computed")] };
+  }, before);
+  cycle.push(round.applied - round.at);
+  transit.push(round.answeredAt - round.at);
+  apply.push(round.applied - round.answeredAt);
+  const t0 = performance.now();
+  const answer = await direct.renderDocument(round.source, JSON.stringify(images), "{}");
+  own.push(performance.now() - t0);
+  if (!answer.ok) throw new Error(`the render failed: ${answer.error}`);
+}
+stopEngine(0);
+const blocks = (await real.evaluate(() => (window as any).harness.lastAnswer.blocks.length)) as number;
+await platform.close();
 
 const caret = median(timings.caret);
 const answer = median(timings.answer);
-const cycle = median(timings.cycle);
-console.log(`sheet: ${LINES} lines, ${result.blocks.length} render blocks (headless Chromium)`);
+const cycleMs = median(cycle);
+const ownMs = median(own);
+console.log(`long sheet: ${LINES} lines, ${result.blocks.length} render blocks (headless Chromium, fake engine)`);
 console.log(`decorations after a caret move (with layout): ${caret.toFixed(2)} ms  (${(caret / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
 console.log(`decorations after a render answer:        ${answer.toFixed(2)} ms  (${(answer / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
-console.log(
-  `pause end to answer drawn: ${cycle.toFixed(1)} ms against the engine's ${ENGINE_MS} ms ` +
-    `(ratio ${(cycle / ENGINE_MS).toFixed(2)}; the fake engine of the test page, not the real one)`,
-);
+console.log(`reference sheet: ${source.split("\n").length} lines, ${blocks} render blocks (the program's Chromium, the real sandboxed engine)`);
+console.log(`render pause end to answer applied (median of ${ROUNDS}): ${cycleMs.toFixed(1)} ms`);
+console.log(`  of which to the answer in the page: ${median(transit).toFixed(1)} ms, applying it: ${median(apply).toFixed(1)} ms`);
+console.log(`the engine's own render of the same text, called directly: ${ownMs.toFixed(1)} ms`);
+console.log(`pause end to applied / the engine's own render: ${(cycleMs / ownMs).toFixed(2)}  (overhead ${(cycleMs - ownMs).toFixed(1)} ms)`);

@@ -1,4 +1,4 @@
-/** A long sheet of headings, prose with zones, lists, tables, cells and pictures, with a render result shaped as the engine's. */
+/** A long sheet of headings, prose with zones, lists, tables, cells and pictures, with a render result in the engine's shapes. */
 
 import type { CellRun, RenderBlock, RenderResult, Segment } from "../web/src/lib/contract/engine";
 
@@ -17,7 +17,7 @@ export function longSheet(): { text: string; result: RenderResult } {
     switch (n++ % 6) {
       case 0:
         lines.push(`## Section ${n}`, "");
-        blocks.push({ kind: "para", lines: [at, at], rows: [[seg("## ", ""), seg(`Section ${n}`)]] });
+        blocks.push({ kind: "heading", lines: [at, at], rows: [[seg("## ", "", "marker"), seg(`Section ${n}`)]], meta: { level: 2 } });
         break;
       case 1: {
         const a = `\`{python} a_${n} = ${n} * 2.5\``;
@@ -32,8 +32,8 @@ export function longSheet(): { text: string; result: RenderResult } {
       }
       case 2:
         lines.push("- first item", "- second item", "");
-        blocks.push({ kind: "para", lines: [at, at], rows: [[seg("- ", ""), seg("first item")]] });
-        blocks.push({ kind: "para", lines: [at + 1, at + 1], rows: [[seg("- ", ""), seg("second item")]] });
+        blocks.push({ kind: "item", lines: [at, at], rows: [[seg("- ", "", "marker"), seg("first item")]], meta: { depth: 0, marker: "•" } });
+        blocks.push({ kind: "item", lines: [at + 1, at + 1], rows: [[seg("- ", "", "marker"), seg("second item")]], meta: { depth: 0, marker: "•" } });
         break;
       case 3: {
         const run = (t: string): CellRun => [t, false, false, false, null, null, false, null];
@@ -48,8 +48,7 @@ export function longSheet(): { text: string; result: RenderResult } {
       default:
         lines.push(`![Figure ${n}](p${n}.png)`, "", "One line of prose", "that flows on", "");
         blocks.push({ kind: "image", lines: [at, at], meta: { b64: PNG, caption: `Figure ${n}` } });
-        blocks.push({ kind: "para", lines: [at + 2, at + 2], rows: [[seg("One line of prose")]] });
-        blocks.push({ kind: "para", lines: [at + 3, at + 3], rows: [[seg("that flows on")]] });
+        blocks.push({ kind: "para", lines: [at + 2, at + 3], rows: [[seg("One line of prose")], [seg("that flows on")]], meta: { joins: [[0, 1]] } });
     }
   }
   return { text: lines.join("\n"), result: { ok: true, blocks, names: [], saved: { files: [], problem: "" } } };

@@ -7,6 +7,7 @@ import { EngineProcess } from "../shell/engine-host";
 import { engineFor, EngineStopped, setEngineCellTimeout, setEngineWedgeHandler, stopEngine } from "../web/src/engine";
 import { PLATFORM_CARRIER_KEY, type RenderBlock, type RenderResult } from "../web/src/lib/contract/engine";
 import { collectDiagnostics } from "../web/src/lib/diagnostics";
+import { family } from "./processes";
 
 const started: EngineProcess[] = [];
 
@@ -82,26 +83,15 @@ function zoneShows(result: RenderResult): [number, string | null | undefined, st
   return out;
 }
 
-function parentOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-}
-
-/** Whether a process was started by this test file's process (other files start engines too). */
-function startedHere(pid: number): boolean {
-  try {
-    for (let at = pid, steps = 0; at > 1 && steps < 64; at = parentOf(at), steps++) if (at === process.pid) return true;
-  } catch {
-    // gone meanwhile
-  }
-  return false;
-}
-
-/** Process ids of the engine's own Python (the warm parent), found from /proc. */
-function engineParent(): number {
+/**
+ * The process id of an engine's own Python (the warm parent), found from /proc among that
+ * engine's processes only: test files running beside this one have engines of their own.
+ */
+function engineParent(engine: EngineProcess): number {
+  const ours = new Set(family(engine.pid!));
   const bridges = new Map<number, number>();
   for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
+    if (!/^\d+$/.test(entry) || !ours.has(Number(entry))) continue;
     try {
       if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("bridge.py")) continue;
       if (!readFileSync(`/proc/${entry}/comm`, "utf8").startsWith("python")) continue;
@@ -112,7 +102,7 @@ function engineParent(): number {
     }
   }
   // The parent is the bridge process whose own parent is not a bridge process (a forked run's is).
-  const parents = [...bridges].filter(([pid, ppid]) => !bridges.has(ppid) && startedHere(pid)).map(([pid]) => pid);
+  const parents = [...bridges].filter(([, ppid]) => !bridges.has(ppid)).map(([pid]) => pid);
   return Math.max(...parents);
 }
 
@@ -212,11 +202,11 @@ describe("rendering a sheet", () => {
       const render = engine.renderDocument("Text.\n\n```{python}\nimport time\ntime.sleep(30)\n```\n", "{}", "{}");
       const outcome = render.then(() => "answered", (error: unknown) => error);
       await new Promise((resolve) => setTimeout(resolve, 400));
-      const parent = engineParent();
+      const parent = engineParent(started.at(-1)!);
       process.kill(parent, "SIGSTOP");
-      const started = Date.now();
+      const stoppedAt = Date.now();
       expect(await outcome).toBeInstanceOf(EngineStopped);
-      const waited = Date.now() - started;
+      const waited = Date.now() - stoppedAt;
       expect(waited).toBeGreaterThan(1000);
       expect(waited).toBeLessThan(5000);
       expect(wedged).toHaveBeenCalledTimes(1);

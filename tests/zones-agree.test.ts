@@ -1,92 +1,58 @@
 /**
- * The engine finds exactly the zones the editor's Markdown parser finds: random documents built
- * from the pieces that decide code spans are read by both and compared. The editor's parser is
- * stood in for here by the stock parser with the sheet's paragraph patch (a paragraph is ended
- * only by a backtick fence, or inside a list item by a list item; an underline makes a heading
- * only of a one-line paragraph).
+ * The engine reads a sheet's structure exactly as the editor does: random documents built from
+ * the pieces that decide code spans, paragraphs, headings and list items are read by both and
+ * compared. The editor's side is its own reading of the text: an editor state with its language
+ * (`sheetMarkdown`, header and all) and the index its decorations draw from.
  */
 
 import { spawnSync } from "node:child_process";
-import { GFM, parser as base } from "@lezer/markdown";
+import { syntaxTreeAvailable } from "@codemirror/language";
 import { describe, expect, it } from "vitest";
 
+import { sheetState } from "../web/src/lib/md/test/states";
 import { sandboxArgv } from "../shell/engine-host";
+import { sheetIndex } from "../web/src/lib/md/tree-index";
 
 type Zone = [number, number, number, number, boolean];
 
-// The block parser's internals are not typed; the patch reaches them as the editor's does.
-type Internal = any;
-
-function sheetParser(): Internal {
-  const p: Internal = base.configure([GFM]);
-  const stock = p.endLeafBlock;
-  const inItem = (cx: Internal) => cx.stack.some((b: Internal) => cx.parser.nodeSet.types[b.type].name === "ListItem");
-  const backtickFence = (line: Internal) => {
-    if (line.next !== 96) return false;
-    let pos = line.pos + 1;
-    while (pos < line.text.length && line.text.charCodeAt(pos) === 96) pos++;
-    if (pos < line.pos + 3) return false;
-    return !line.text.slice(pos).includes("`");
-  };
-  p.endLeafBlock = [
-    (_cx: Internal, line: Internal) => backtickFence(line),
-    (cx: Internal, line: Internal, leaf: Internal) => inItem(cx) && (stock[3](cx, line, leaf) || stock[4](cx, line, leaf)),
-  ];
-  const index = p.leafBlockParsers.findIndex((f: Internal) => f && String(f).includes("SetextHeadingParser"));
-  const setext = p.leafBlockParsers[index];
-  p.leafBlockParsers[index] = (cx: Internal, leaf: Internal) => {
-    const inner = setext(cx, leaf);
-    return {
-      nextLine: (c: Internal, line: Internal, l: Internal) => (l.content.includes("\n") ? false : inner.nextLine(c, line, l)),
-      finish: () => false,
-    };
-  };
-  return p;
+/** What the engine finds in one document. */
+interface EngineReading {
+  zones: Zone[];
+  /** [line, level] of every heading. */
+  headings: [number, number][];
+  /** [line, depth, marker] of every list item whose marker the engine hides for the editor's glyph. */
+  glyphItems: [number, number, string][];
 }
 
-const RUN = /^(\{python\}[ \t]+)([^\n]*\S)\s*$/;
-const DISPLAY = /^(python[ \t]+)([^\n]*\S)\s*$/;
-
-function editorZones(parser: Internal, doc: string): Zone[] {
-  const zones: Zone[] = [];
-  parser.parse(doc).iterate({
-    enter(node: Internal) {
-      if (node.name !== "InlineCode") return;
-      const text = doc.slice(node.from, node.to);
-      let ticks = 0;
-      while (text[ticks] === "`") ticks++;
-      if (ticks !== 1 || text.length < 2) return;
-      const rest = text.slice(1, -1);
-      if (rest.includes("\n")) return;
-      for (const [re, display] of [[RUN, false], [DISPLAY, true]] as const) {
-        const m = re.exec(rest);
-        if (m) {
-          const codeFrom = node.from + 1 + m[1].length;
-          zones.push([node.from, node.to, codeFrom, codeFrom + m[2].length, display]);
-          return;
-        }
-      }
-    },
-  });
-  return zones;
+/** The editor's reading: its zones, its headings, and the glyph it would draw on each list item's line. */
+function editorReading(doc: string): { zones: Zone[]; headings: [number, number][]; glyphs: Map<string, string> } {
+  // An editor state over the text, its tree parsed to the end (not only as far as a first
+  // slice of work reaches, which depends on the machine's load).
+  const state = sheetState(doc, { marker: false });
+  if (!syntaxTreeAvailable(state)) throw new Error("the editor's parse did not finish");
+  const index = sheetIndex(state);
+  const headings: [number, number][] = [];
+  const glyphs = new Map<string, string>();
+  for (const e of index.markdown) {
+    if (e.kind === "heading") headings.push([e.line0, e.level]);
+    if (e.kind === "list") glyphs.set(`${e.line0}:${e.depth}`, e.glyph);
+  }
+  return { zones: index.zones.map((z) => [z.from, z.to, z.codeFrom, z.codeTo, z.display]), headings, glyphs };
 }
 
-const ATOMS = ["`{python} x = 1`", "`{python} y`", "`python a_b`", "`", "``", "text", " ", "\\`", "*", "**", "_", "[", "](", ")", "<", ">",
-  "<a href='`'>", "<!--", "-->", "https://x.org/`", "a@b.co", "^", "~", "|", "\\", "&amp;", "![", "[^n]", "{python}", "x", ":", "😀"];
-const STARTS = ["", "# ", "## ", "- ", "1. ", "  - ", "> ", "```{python}", "```", "~~~", "    ", "| a | b |", "|---|---|", "---", "===", "[r]: http://u", "<div>", "+---+", "  ", "* "];
-
-function documents(count: number, seed: number): string[] {
+/** A reproducible stream of random documents of `pieces` atoms on lines that open with one of `starts`. */
+function documents(count: number, seed: number, starts: string[], pieces: string[], maxLines: number): string[] {
   let state = seed;
   const random = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
   const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
   const out: string[] = [];
   for (let d = 0; d < count; d++) {
     const lines: string[] = [];
-    const n = 1 + Math.floor(random() * 12);
+    const n = 1 + Math.floor(random() * maxLines);
     for (let l = 0; l < n; l++) {
-      let line = random() < 0.5 ? pick(STARTS) : "";
+      let line = random() < 0.5 ? pick(starts) : "";
       const atoms = Math.floor(random() * 7);
-      for (let a = 0; a < atoms; a++) line += pick(ATOMS);
+      for (let a = 0; a < atoms; a++) line += pick(pieces);
       lines.push(line);
     }
     out.push(lines.join("\n"));
@@ -94,27 +60,60 @@ function documents(count: number, seed: number): string[] {
   return out;
 }
 
-const ENGINE = `
+/** The engine's reading of each document, from its own block plan, in the page's positions. */
+function engineReadings(docs: string[]): EngineReading[] {
+  const program = `
 import json, sys
 sys.path.insert(0, "/opt/tolvarin")
 import bridge
-from tolvarin import zones
+from tolvarin import blocks, zones
 out = []
 for doc in json.load(sys.stdin):
     o = bridge._Offsets(doc)
-    out.append([[o.to_page(z.start), o.to_page(z.end), o.to_page(z.code_start), o.to_page(z.code_end), z.display] for z in zones.find_zones(doc)])
+    plan = blocks.plan(doc)
+    out.append({
+        "zones": [[o.to_page(z.start), o.to_page(z.end), o.to_page(z.code_start), o.to_page(z.code_end), z.display] for z in zones.find_zones(doc)],
+        "headings": [[b.first, b.data["level"]] for b in plan.blocks if b.kind == "heading"],
+        "glyphItems": [[b.first, b.data["depth"], b.data["shown"]] for b in plan.blocks if b.kind == "item" and b.data["hide"]],
+    })
 print(json.dumps(out))
 `;
+  const argv = sandboxArgv(["/usr/bin/python3", "-I", "-c", program]);
+  const run = spawnSync(argv[0], argv.slice(1), {
+    input: JSON.stringify(docs),
+    encoding: "utf8",
+    maxBuffer: 64 * 1024 * 1024,
+    env: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
+  });
+  expect(run.status, run.stderr).toBe(0);
+  return JSON.parse(run.stdout);
+}
 
-describe("zones", () => {
-  it("are the editor's, document after document", () => {
-    const docs = documents(600, 20260101);
-    const argv = sandboxArgv(["/usr/bin/python3", "-I", "-c", ENGINE]);
-    const run = spawnSync(argv[0], argv.slice(1), { input: JSON.stringify(docs), encoding: "utf8", env: { PATH: process.env.PATH ?? "/usr/bin:/bin" } });
-    expect(run.status, run.stderr).toBe(0);
-    const engine: Zone[][] = JSON.parse(run.stdout);
-    const parser = sheetParser();
-    const differ = docs.filter((doc, k) => JSON.stringify(editorZones(parser, doc)) !== JSON.stringify(engine[k]));
+const ZONE_ATOMS = ["`{python} x = 1`", "`{python} y`", "`python a_b`", "`", "``", "text", " ", "\\`", "*", "**", "_", "[", "](", ")", "<", ">",
+  "<a href='`'>", "<!--", "-->", "https://x.org/`", "a@b.co", "^", "~", "|", "\\", "&amp;", "![", "[^n]", "{python}", "x", ":", "😀"];
+const ZONE_STARTS = ["", "# ", "## ", "- ", "1. ", "  - ", "> ", "```{python}", "```", "~~~", "    ", "| a | b |", "|---|---|", "---", "===", "[r]: http://u", "<div>", "+---+", "  ", "* "];
+
+const BLOCK_ATOMS = ["`{python} x = 1`", "text", " ", "*", "_", "[", ")", "<", ">", "|", "\\", "x", ":", "# ", "- ", "1. ", "`"];
+const BLOCK_STARTS = ["", "# ", "## ", "###### ", "#", "- ", "* ", "+ ", "1. ", "2) ", "  - ", "   - ", "    - ", "      1. ", "> ", "> - ", "- > ",
+  "- [ ] ", "- [x] ", "  - [X] ", "a. ", "```{python}", "```", "~~~", "    ", "| a | b |", "|---|---|", "---", "===", "<!-- ", "-->",
+  "{{< pagebreak >}}", "![c](p.png)", "[^n]: ", "[r]: http://u", "  "];
+
+describe("the engine and the editor read a sheet alike", () => {
+  it("find the same zones, document after document", () => {
+    const docs = documents(600, 20260101, ZONE_STARTS, ZONE_ATOMS, 12);
+    const engine = engineReadings(docs);
+    const differ = docs.filter((doc, k) => JSON.stringify(editorReading(doc).zones) !== JSON.stringify(engine[k].zones));
+    expect(differ).toEqual([]);
+  });
+
+  it("find the same headings, and the editor's glyph is the engine's marker wherever the engine hides it", () => {
+    const docs = documents(800, 20260707, BLOCK_STARTS, BLOCK_ATOMS, 10);
+    const engine = engineReadings(docs);
+    const differ = docs.filter((doc, k) => {
+      const editor = editorReading(doc);
+      const wrong = engine[k].glyphItems.filter(([line, depth, marker]) => editor.glyphs.get(`${line}:${depth}`) !== `${marker} `);
+      return JSON.stringify(editor.headings) !== JSON.stringify(engine[k].headings) || wrong.length > 0;
+    });
     expect(differ).toEqual([]);
   });
 });

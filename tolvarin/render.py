@@ -23,10 +23,11 @@ How blocks arrive (what an editor draws from them):
 - "item": one block per list item, its marker line and the lines of its first paragraph (with
   `meta.joins` as for a paragraph); `meta.depth` (0 outermost), `meta.marker` (what prints:
   "•", "–", "(a)", "☐" …), `meta.number` for numbered items and `meta.task` ("open"/"done").
-  Its first row opens with the marker as a "marker" segment: hidden (`show` "") when the
-  editor's own list glyph shows the same marker, else showing the marker text. An item is a
-  block of its own, so it is never joined with the next line; a paragraph indented under it
-  arrives as "para" with `meta.indent`.
+  Its first row opens with the marker as a "marker" segment, the blanks before a nested
+  item's marker included: hidden (`show` "") when the editor's own list glyph shows the same
+  marker, else showing the marker text (in a quotation the quote marks come first, shown). An
+  item is a block of its own, so it is never joined with the next line; a paragraph indented
+  under it arrives as "para" with `meta.indent`.
 - The other kinds as the render result fixes them; a cell's outputs (its printed text, its
   table, its figures) are blocks of their own over the cell's lines, in that order, each but
   the last taking one line from the top of the cell and the last the rest.
@@ -321,12 +322,16 @@ def _item(state, block):
     doc = state.plan
     data = block.data
     a, b = data["marker"]
-    # A quotation's marks before the item's own marker stay a mark of their own.
+    # A quotation's marks before the item's own marker stay a mark of their own; the blanks
+    # before a nested item's marker are part of it (an editor indents the item itself).
     mark_from = data.get("mark_from", a)
+    if not doc.source[a:mark_from].strip():
+        mark_from = a
     prefix = segments.prefix_segments(doc.source[a:mark_from])
     src = doc.source[mark_from:b]
     shown = data["shown"]
-    prefix.append(segments._segment(src, "" if data["hide"] else f"{' ' * _lead(src)}{shown} ", "marker"))
+    lead = src[:len(src) - len(src.lstrip())]
+    prefix.append(segments._segment(src, "" if data["hide"] else f"{lead}{shown} ", "marker"))
     rows = _prose_rows(state, block, first_prefix=prefix) if data.get("prose") is not None else [prefix]
     meta = {"depth": data["depth"], "marker": shown}
     if data.get("number") is not None:
@@ -340,10 +345,6 @@ def _item(state, block):
         meta["joins"] = joins
     _links(state, block, meta)
     return [_block("item", block.first, block.last, rows, meta)]
-
-
-def _lead(text):
-    return len(text) - len(text.lstrip(" "))
 
 
 def _note(state, block):

@@ -1,5 +1,9 @@
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+/**
+ * The editor in headless Chromium over a fake engine the test answers itself: the render
+ * cycle's timing (on a clock the test moves), snapshots and edits, widget writing and picture
+ * reuse. The sheet drawn from the real engine's render is `real-engine.browser.ts`.
+ */
+
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CellRun, RenderBlock, RenderResult, Segment } from "../../web/src/lib/contract/engine";
@@ -51,20 +55,10 @@ async function openPaused(): Promise<Page> {
   return page;
 }
 
-/** Waits until the editor's visible text does (or does not) hold a piece of text. */
-async function untilShown(page: Page, piece: string, shown = true): Promise<void> {
-  await page.waitForFunction(
-    ([p, s]) => (document.querySelector(".cm-content")!.textContent ?? "").includes(p as string) === s,
-    [piece, shown] as const,
-    { timeout: 5000 },
-  );
-}
-
 const calls = (page: Page) => page.evaluate(() => harness.calls);
 const states = (page: Page) => page.evaluate(() => harness.states);
 const api = <T>(page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => harness.api[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
-const visibleText = (page: Page) => page.evaluate(() => document.querySelector(".cm-content")!.textContent ?? "");
 
 describe("the render cycle", () => {
   it("sends one render 250 ms after the last of three keys typed 100 ms apart", async () => {
@@ -143,134 +137,6 @@ describe("the render cycle", () => {
     await page.clock.runFor(500);
     expect(await page.locator(".tv-jump-flash").count()).toBe(0);
     await page.close();
-  });
-});
-
-const SHEET = [
-  "---",
-  "title: Beam check",
-  "project-no: 12",
-  "---",
-  "# Loads",
-  "",
-  "w = `{python} w = 2.5` kN/m and M = `{python} M` kNm.",
-  "",
-  "Bad `{python} q = nope` and `{python} r = q * 2`.",
-  "",
-  "| a | b |",
-  "|---|---|",
-  "| 1 | 2 |",
-  "",
-  "![Plan](plan.png)",
-  "",
-  "```{python}",
-  "plt.plot([1, 2])",
-  "```",
-  "",
-  "end",
-].join("\n");
-
-const cellRun = (text: string): CellRun => [text, false, false, false, null, null, false, null];
-
-const SHEET_RESULT = result(
-  [
-    { kind: "para", lines: [4, 4], rows: [[seg("# ", ""), seg("Loads")]] },
-    {
-      kind: "para",
-      lines: [6, 6],
-      rows: [
-        [
-          seg("w = "),
-          seg("`{python} w = 2.5`", "w = 2.5"),
-          seg(" kN/m and M = "),
-          seg("`{python} M`", "4.2", "result"),
-          seg(" kNm."),
-        ],
-      ],
-    },
-    {
-      kind: "para",
-      lines: [8, 8],
-      rows: [
-        [
-          seg("Bad "),
-          seg("`{python} q = nope`", "NameError: name 'nope' is not defined", "error"),
-          seg(" and "),
-          seg("`{python} r = q * 2`", "NameError: name 'q' is not defined", "error", { cascade: true }),
-          seg("."),
-        ],
-      ],
-    },
-    {
-      kind: "table",
-      lines: [10, 12],
-      meta: { runs: [[[cellRun("a")], [cellRun("b")]], [[cellRun("1")], [cellRun("2")]]], align: ["default", "right"], header: true },
-    },
-    { kind: "image", lines: [14, 14], meta: { ref: "plan.png", b64: PNG, mime: "image/png", caption: "Plan", caption_shown: "Figure 1: Plan" } },
-    { kind: "image", lines: [16, 18], meta: { b64: PNG, mime: "image/png", caption_shown: "Figure 2" } },
-    { kind: "para", lines: [20, 20], rows: [[seg("end")]] },
-  ],
-  ["w", "M", "q"],
-);
-
-describe("a computed sheet", () => {
-  let page: Page;
-  beforeAll(async () => {
-    page = await open();
-    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [SHEET, SHEET_RESULT] as const);
-    await page.waitForSelector(".tv-table");
-  });
-  afterAll(() => page.close());
-
-  it("shows values, errors, the table, the pictures and the title band in place", async () => {
-    expect(await page.textContent(".tv-meta")).toBe("Beam check");
-    expect(await page.textContent(".tv-result")).toBe("4.2");
-    expect(await page.textContent(".tv-prettify")).toBe("w = 2.5");
-    const errors = await page.$$eval(".tv-error", (els) => els.map((e) => [e.textContent, e.classList.contains("tv-cascade")]));
-    expect(errors).toEqual([
-      ["NameError: name 'nope' is not defined", false],
-      ["NameError: name 'q' is not defined", true],
-    ]);
-    expect(await page.$$eval(".tv-table th, .tv-table td", (els) => els.map((e) => e.textContent))).toEqual(["a", "b", "1", "2"]);
-    expect(await page.$eval(".tv-table td:nth-child(2)", (e) => (e as HTMLElement).style.textAlign)).toBe("right");
-    const images = await page.$$eval(".tv-img img", (els) => els.map((e) => (e as HTMLImageElement).src.slice(0, 22)));
-    expect(images).toEqual(["data:image/png;base64,", "data:image/png;base64,"]);
-    expect(await page.$$eval(".tv-figure-caption", (els) => els.map((e) => e.textContent))).toEqual(["Figure 1: Plan", "Figure 2"]);
-    expect(await page.locator(".tv-h1").count()).toBe(1);
-    expect(await visibleText(page)).not.toContain("{python}");
-    await page.screenshot({ path: join(process.env.TOLVARIN_SHOTS ?? tmpdir(), "editor-sheet.png") });
-  });
-
-  it("reveals a zone's source when the caret moves in, and a press on the margin collapses it", async () => {
-    const zone = SHEET.indexOf("`{python} M`");
-    await api(page, "goTo", zone + 11);
-    await untilShown(page, "`{python} M`");
-    expect(await page.locator(".tv-result").count()).toBe(0);
-    await page.mouse.click(10, 400);
-    await untilShown(page, "`{python} M`", false);
-    expect(await page.textContent(".tv-result")).toBe("4.2");
-  });
-
-  it("puts the caret at the zone on a click on its value", async () => {
-    await page.click(".tv-result");
-    expect(await api(page, "caretPos")).toBe(SHEET.indexOf("`{python} M`"));
-    await untilShown(page, "`{python} M`");
-  });
-
-  it("closes every reveal at once when locked, reopens on unlocking, and reports a press on locked text", async () => {
-    await api(page, "setLocked", true);
-    await untilShown(page, "`{python} M`", false);
-    await api(page, "setLocked", false);
-    await untilShown(page, "`{python} M`");
-    await api(page, "setLocked", true);
-    await page.click(".tv-h1");
-    expect((await page.evaluate(() => harness.counts)).lockedEdits).toBeGreaterThan(0);
-    await api(page, "setLocked", false);
-  });
-
-  it("opens document info from the title band", async () => {
-    await page.click(".tv-meta");
-    expect((await page.evaluate(() => harness.counts)).docInfo).toBe(1);
   });
 });
 

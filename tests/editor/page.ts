@@ -29,7 +29,7 @@ function chromiumPath(): string {
 }
 
 export async function startHarness(): Promise<HarnessBrowser> {
-  const read = await buildHarness();
+  const built = await buildHarness();
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
@@ -41,7 +41,7 @@ export async function startHarness(): Promise<HarnessBrowser> {
       page.on("pageerror", (e) => errors.push(String(e)));
       await page.route("**/*", async (route) => {
         const url = new URL(route.request().url());
-        const body = url.origin === ORIGIN ? read(url.pathname) : null;
+        const body = url.origin === ORIGIN ? built.read(url.pathname) : null;
         if (!body) return route.abort();
         const ext = url.pathname.split(".").pop() ?? "html";
         return route.fulfill({ status: 200, body, contentType: TYPES[ext] ?? "text/html" });
@@ -51,6 +51,9 @@ export async function startHarness(): Promise<HarnessBrowser> {
       (page as Page & { errors: string[] }).errors = errors;
       return page;
     },
-    close: () => browser.close(),
+    async close() {
+      await browser.close();
+      built.remove();
+    },
   };
 }

@@ -3,6 +3,7 @@ links, cell outputs and the formula setting."""
 
 import base64
 import io
+import re
 
 import pytest
 from PIL import Image
@@ -45,6 +46,22 @@ def test_a_prose_row_covers_its_line_and_hides_only_marks(rendered):
     assert result["blocks"][0]["meta"]["links"] == [[0, 58, 62, "https://x.org"], [0, 80, 93, "https://y.org"]]
     hidden = [s["src"] for s in row if s["role"] == "marker" and s["show"] == ""]
     assert hidden == ["**", "**", "*", "~~", "~~", "*", "\\", "[", "](https://x.org)", "<", ">"]
+
+
+# What an editor takes for a list marker it draws its own glyph for.
+_EDITOR_MARKER = re.compile(r"^\s*(?:[-*+]|\d+[.)])\s*(?:\[[ xX]\]\s*)?$")
+
+
+def test_an_items_row_opens_with_its_marker_nested_blanks_included(rendered):
+    doc = "- a\n  - b\n    - [x] c\n1. d\n   1. e\n\na. f\n   i. g\n\n> - q\n"
+    firsts = [(b["lines"][0], b["rows"][0][0]) for b in rendered(doc)["blocks"] if b["kind"] == "item"]
+    assert [(line, s["src"], s["show"], s["role"]) for line, s in firsts] == [
+        (0, "- ", "", "marker"), (1, "  - ", "", "marker"), (2, "    - [x] ", "", "marker"),
+        (3, "1. ", "", "marker"), (4, "   1. ", "", "marker"),
+        (6, "a. ", "a. ", "marker"), (7, "   i. ", "   i. ", "marker"),
+        (9, "> ", "> ", "marker"),
+    ]
+    assert all(_EDITOR_MARKER.match(s["src"]) for _, s in firsts if s["show"] == "")
 
 
 def test_typeset_characters_from_the_source_are_escaped(rendered):

@@ -1,7 +1,8 @@
 /**
  * A page for the editor's browser tests: it mounts the sheet editor with a fake engine the
- * test controls, and records what the editor reports. Everything is reached through
- * `window.harness`.
+ * test controls, or with the page's real engine 1 (`engineFor`, through whatever carrier the
+ * platform gave the page), and records what the editor reports and when each render was sent
+ * and answered. Everything is reached through `window.harness`.
  */
 
 import { createElement } from "react";
@@ -10,6 +11,7 @@ import { createRoot } from "react-dom/client";
 import type { RenderResult } from "../../../web/src/lib/contract/engine";
 import type { EditorApi } from "../../../web/src/lib/md/editor-api";
 import type { RenderState } from "../../../web/src/lib/md/sheet-editor";
+import { engineFor } from "../../../web/src/engine";
 import { SheetEditor, type SheetEditorComponentProps } from "../../../web/src/SheetEditor";
 import { renderSupSub } from "../../../web/src/lib/md/supsub";
 import { TableWidget } from "../../../web/src/lib/md/widgets";
@@ -17,7 +19,10 @@ import type { CellRun } from "../../../web/src/lib/contract/engine";
 
 interface Call {
   source: string;
+  /** When the editor asked for the render. */
   at: number;
+  /** When its answer reached the editor (null while it has not). */
+  answeredAt: number | null;
   resolve(result: RenderResult): void;
   reject(error: Error): void;
 }
@@ -33,14 +38,41 @@ let docInfo = 0;
 let lockedEdits = 0;
 let api: EditorApi | null = null;
 
-const engine = {
+const fakeEngine = {
   renderDocument(source: string): Promise<RenderResult> {
     return new Promise((resolve, reject) => {
-      calls.push({ source, at: performance.now(), resolve, reject });
+      const call: Call = {
+        source,
+        at: performance.now(),
+        answeredAt: null,
+        resolve: (result) => {
+          call.answeredAt ??= performance.now();
+          resolve(result);
+        },
+        reject,
+      };
+      calls.push(call);
       const answer = autoAnswer;
-      if (answer && answerDelay > 0) setTimeout(() => resolve(answer), answerDelay);
-      else if (answer) resolve(answer);
+      if (answer && answerDelay > 0) setTimeout(() => call.resolve(answer), answerDelay);
+      else if (answer) call.resolve(answer);
     });
+  },
+};
+
+let lastAnswer: RenderResult | null = null;
+
+/** The page's engine 1, each call recorded as the fake's are. */
+const realEngine = {
+  renderDocument(source: string, imagesJson: string, assetsJson: string): Promise<RenderResult> {
+    const call: Call = { source, at: performance.now(), answeredAt: null, resolve: () => {}, reject: () => {} };
+    calls.push(call);
+    return engineFor(1)
+      .renderDocument(source, imagesJson, assetsJson)
+      .then((result) => {
+        call.answeredAt = performance.now();
+        lastAnswer = result;
+        return result;
+      });
   },
 };
 
@@ -53,11 +85,15 @@ function draw() {
 
 const harness = {
   /** Mounts the editor over the text; settles once the editor handed out its API. */
-  mount(body: string, options: { auto?: boolean; answer?: RenderResult | null } = {}): Promise<void> {
+  mount(
+    body: string,
+    options: { auto?: boolean; answer?: RenderResult | null; engine?: "fake" | "real"; images?: Record<string, string> } = {},
+  ): Promise<void> {
     autoAnswer = options.answer ?? null;
     props = {
-      engine,
+      engine: options.engine === "real" ? realEngine : fakeEngine,
       body,
+      images: options.images ?? {},
       auto: options.auto ?? true,
       onstate: (s) => {
         states.push(s);
@@ -93,7 +129,11 @@ const harness = {
     return api!;
   },
   get calls() {
-    return calls.map((c) => ({ source: c.source, at: c.at }));
+    return calls.map((c) => ({ source: c.source, at: c.at, answeredAt: c.answeredAt }));
+  },
+  /** The real engine's last answer, as it arrived. */
+  get lastAnswer() {
+    return lastAnswer;
   },
   get states() {
     return states.slice();

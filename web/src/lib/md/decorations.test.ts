@@ -35,6 +35,18 @@ const para = (first: number, rows: Segment[][], meta?: Record<string, unknown>):
   rows,
   meta,
 });
+const heading = (first: number, level: number, rows: Segment[][]): RenderBlock => ({
+  kind: "heading",
+  lines: [first, first + rows.length - 1],
+  rows,
+  meta: { level },
+});
+const item = (first: number, depth: number, rows: Segment[][], meta: Record<string, unknown> = {}): RenderBlock => ({
+  kind: "item",
+  lines: [first, first + rows.length - 1],
+  rows,
+  meta: { depth, ...meta },
+});
 const result = (blocks: RenderBlock[]): RenderResult => ({ ok: true, blocks, names: [], saved: { files: [], problem: "" } });
 
 function render(text: string, blocks: RenderBlock[] | null, caret?: number) {
@@ -67,11 +79,27 @@ describe("flowing lines", () => {
   });
 
   it("never joins a heading or a list item with the next line", () => {
-    const t = "# Title\nnext\n\n- one\n- two\n\nplain\nrun";
-    const bs = [0, 1, 3, 4, 6, 7].map((l) => para(l, [[seg(t.split("\n")[l])]]));
+    const t = "# Title\nnext\n\n- one\n- two\nthree\n\nplain\nrun";
+    const bs = [
+      heading(0, 1, [[seg("# ", "", "marker"), seg("Title")]]),
+      para(1, [[seg("next")]]),
+      item(3, 0, [[seg("- ", "", "marker"), seg("one")]]),
+      item(4, 0, [[seg("- ", "", "marker"), seg("two")], [seg("three")]], { joins: [[0, 1]] }),
+      para(7, [[seg("plain")]]),
+      para(8, [[seg("run")]]),
+    ];
     const d = render(t, bs);
-    expect(d.filter((x) => x.kind === "LineJoinWidget").map((x) => x.from)).toEqual([t.indexOf("plain") + 5]);
-    expect(d.some((x) => x.kind === "line" && x.cls === "tv-h1")).toBe(true);
+    // Only the item's own lazy line and the run of one-line paragraphs flow on.
+    expect(d.filter((x) => x.kind === "LineJoinWidget").map((x) => x.from)).toEqual([t.indexOf("two") + 3, t.indexOf("plain") + 5]);
+    expect(d.filter((x) => x.kind === "line").map((x) => x.cls)).toEqual(["tv-h1"]);
+    expect(d.filter((x) => x.kind === "ListGlyphWidget").map((x) => x.text)).toEqual(["• ", "• "]);
+  });
+
+  it("draws no heading or glyph on a line the engine read as prose", () => {
+    const t = "text\n# not a heading\n- not an item";
+    const d = render(t, [para(0, [[seg("text")], [seg("# not a heading")], [seg("- not an item")]], { joins: [[0, 2]] })]);
+    expect(d.filter((x) => x.kind === "line" || x.kind === "ListGlyphWidget")).toEqual([]);
+    expect(d.filter((x) => x.kind === "LineJoinWidget")).toHaveLength(2);
   });
 
   it("joins the lines a block lists, up to the next line's text", () => {
@@ -112,6 +140,24 @@ describe("blocks in place of source", () => {
     const onTable = render(t, blocks, 2).map((d) => d.kind);
     expect(onTable).not.toContain("TableWidget");
     expect(onTable).toContain("CodeOutWidget");
+  });
+
+  it("draws every output of a cell whose last outputs share its last line, in their order", () => {
+    const t = "```{python}\nprint(1); plt.figure(); plt.figure()\n```\nend";
+    const blocks: RenderBlock[] = [
+      { kind: "codeout", lines: [0, 0], meta: { text: "1\n" } },
+      { kind: "image", lines: [1, 1], meta: { b64: "iVBORw0KGgo=", caption: "one" } },
+      { kind: "image", lines: [2, 2], meta: { b64: "iVBORw0KGgo=", caption: "two" } },
+      { kind: "image", lines: [2, 2], meta: { b64: "iVBORw0KGgo=", caption: "three" } },
+    ];
+    const d = render(t, blocks, t.length);
+    const last = t.indexOf("\nend");
+    expect(d.filter((x) => x.kind === "CodeOutWidget" || x.kind === "ImageWidget").map((x) => [x.kind, x.from, x.to])).toEqual([
+      ["CodeOutWidget", 0, 11],
+      ["ImageWidget", 12, last - 4],
+      ["ImageWidget", last - 3, last],
+      ["ImageWidget", last, last],
+    ]);
   });
 
   it("shows a cell typed since the last render as running, and its source when the caret touches it", () => {
@@ -157,10 +203,13 @@ describe("segments", () => {
 
   it("draws list glyphs only where the engine hid the marker", () => {
     const t = "- a\n  - b\n\n1. c";
-    const hidden = [para(0, [[seg("- ", ""), seg("a")], [seg("  - ", ""), seg("b")]]), para(3, [[seg("1. ", ""), seg("c")]])];
-    const glyphs = render(t, hidden, t.indexOf("\n\n") + 1).filter((d) => d.kind === "ListGlyphWidget").map((d) => d.text);
-    expect(glyphs).toEqual(["• ", "– ", "1. "]);
-    const shown = [para(0, [[seg("- a")], [seg("  - b")]])];
+    const mark = (src: string, show = "") => seg(src, show, "marker");
+    const hidden = [item(0, 0, [[mark("- "), seg("a")]]), item(1, 1, [[mark("  - "), seg("b")]]), item(3, 0, [[mark("1. "), seg("c")]])];
+    const drawn = render(t, hidden, t.indexOf("\n\n") + 1);
+    expect(drawn.filter((d) => d.kind === "ListGlyphWidget").map((d) => d.text)).toEqual(["• ", "– ", "1. "]);
+    expect(drawn.filter((d) => d.kind === "line").map((d) => d.cls)).toEqual(["tv-li1"]);
+    // A marker the engine shows as its own text (a nested item under a quote mark, say) gets no glyph.
+    const shown = [item(0, 0, [[mark("- ", "– "), seg("a")]]), item(1, 1, [[seg("  "), mark("- ", "• "), seg("b")]])];
     expect(render(t, shown, t.length).filter((d) => d.kind === "ListGlyphWidget")).toEqual([]);
   });
 });
@@ -202,6 +251,20 @@ describe("block remap", () => {
     const moved = remapBlocks(blocks, before, changes.apply(before), changes);
     expect(moved.map((b) => b.kind)).toEqual(["image"]);
   });
+  it("keeps blocks that shared a line together through an edit above them", () => {
+    const shared: RenderBlock[] = [
+      { kind: "codeout", lines: [0, 0] },
+      { kind: "image", lines: [1, 1] },
+      { kind: "image", lines: [1, 1] },
+      { kind: "para", lines: [2, 2] },
+    ];
+    const before = Text.of(["cell", "end", "p"]);
+    const typed = ChangeSet.of({ from: 1, insert: "x" }, before.length);
+    expect(remapBlocks(shared, before, typed.apply(before), typed).map((b) => b.lines)).toEqual([[0, 0], [1, 1], [1, 1], [2, 2]]);
+    const above = ChangeSet.of({ from: 0, insert: "new\n" }, before.length);
+    expect(remapBlocks(shared, before, above.apply(before), above).map((b) => b.lines)).toEqual([[1, 1], [2, 2], [2, 2], [3, 3]]);
+  });
+
   it("answers the same list when nothing moved", () => {
     const before = Text.of(["a", "pic", "p1", "p2"]);
     const changes = ChangeSet.of({ from: 5, insert: "x" }, before.length);

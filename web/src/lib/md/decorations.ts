@@ -88,8 +88,16 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
   const replace = (from: number, to: number, deco: Decoration) => {
     if (to > from) out.push(deco.range(from, to));
   };
+  // A cell with more outputs than lines gives its last outputs the same lines: each is drawn,
+  // the later ones under the first, in their order.
+  let lastBlock = { to: -1, side: 0 };
   const blockOver = (from: number, to: number, widget: Decoration["spec"]["widget"]) => {
+    if (from < lastBlock.to) {
+      out.push(Decoration.widget({ widget, block: true, side: ++lastBlock.side }).range(lastBlock.to));
+      return;
+    }
     out.push(Decoration.replace({ widget, block: true }).range(from, to));
+    lastBlock = { to, side: 0 };
   };
 
   // 1. The title band; the header is never revealed.
@@ -104,7 +112,6 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
   const zoneMemo = new Map<number, Zone | null>();
   const zoneRevealed = new Map<number, boolean>();
   const index = sheetIndex(state);
-  const headingOrItemLines = new Set(index.markdown.filter((e) => e.kind === "heading" || e.kind === "list").map((e) => e.line0));
   const zoneAtPos = (pos: number): Zone | null => {
     let z = zoneMemo.get(pos);
     if (z === undefined) zoneMemo.set(pos, (z = indexedZoneAt(index, pos)));
@@ -152,20 +159,15 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
   // 6. Fenced code, result or not.
   for (const f of index.fences) fence(f.from, f.to);
 
-  // 7. The syntax layers. A line the editor's tree starts a heading or list item on is drawn as
-  // one whatever block the engine put it in, so only the other paragraph lines hold back.
-  const paragraphLine = (line0: number) => paragraph.has(line0) && !startsHeadingOrItem(line0);
-  out.push(...markdownDecorations(state, covered.has, markerHidden.has, paragraphLine));
+  // 7. The syntax layers. Headings and list items arrive as blocks of their own, so a line of a
+  // paragraph block is one the engine reads as prose: no heading style, no list glyph there.
+  out.push(...markdownDecorations(state, covered.has, markerHidden.has, paragraph.has));
   out.push(...pythonHighlights(state, unhighlighted.has));
   out.push(...monospaceMarks(state, blocks.length > 0 ? codeLines.has : () => true));
 
   // 8. Empty marks and replacements are dropped; line decorations and point widgets stay.
   const kept = out.filter((r) => r.from < r.to || r.value.spec.widget !== undefined || isLineDeco(r.value));
   return Decoration.set(kept, true);
-
-  function startsHeadingOrItem(line0: number): boolean {
-    return headingOrItemLines.has(line0);
-  }
 
   function drawBlock(block: RenderBlock): void {
     if (!Array.isArray(block.lines)) return;

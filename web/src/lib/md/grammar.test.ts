@@ -59,6 +59,12 @@ describe("paragraphs end on fewer things", () => {
       "- a\n  more\n- b",
       "Document(BulletList(ListItem(ListMark,Paragraph),ListItem(ListMark,Paragraph)))",
     ],
+    [
+      "item after a quotation's paragraph inside a list item",
+      "- > a\n- b",
+      "Document(BulletList(ListItem(ListMark,Blockquote(QuoteMark,Paragraph)),ListItem(ListMark,Paragraph)))",
+    ],
+    ["item after a quotation's paragraph outside a list", "> a\n- b", "Document(Blockquote(QuoteMark,Paragraph))"],
   ])("%s", (_name, text, tree) => {
     expect(shape(text)).toBe(tree);
   });

@@ -163,7 +163,11 @@ export function patchBlockParser(parser: MarkdownParser): void {
   const internals = parser as unknown as BlockInternals;
   if (stockEndLeaf.length !== 7 || !stockSetext) throw new Error("the Markdown block parser is not the one this patch knows");
   const [, fenced, , bullet, ordered] = stockEndLeaf;
-  const inListItem = (cx: BlockContext) => cx.parentType().name === "ListItem";
+  // Any enclosing list item counts, a quotation inside one too (the engine reads it so).
+  const inListItem = (cx: BlockContext) => {
+    for (let d = cx.depth - 1; d >= 0; d--) if (cx.parentType(d).name === "ListItem") return true;
+    return false;
+  };
   internals.endLeafBlock = [
     (cx, line, leaf) => line.next !== TILDE && fenced(cx, line, leaf),
     (cx, line, leaf) => inListItem(cx) && bullet(cx, line, leaf),

@@ -38,8 +38,13 @@ class WidgetNumberMarker extends GutterMarker {
 const moreMarker = new ClassMarker("tv-gnum-more");
 const headingMarkers = [new ClassMarker("tv-gnum-h1"), new ClassMarker("tv-gnum-h2"), new ClassMarker("tv-gnum-h3")];
 
-/** The number beside a block widget: its first line's, marked for the title band and for widgets over several lines. */
+/**
+ * The number beside a block widget: its first line's, marked for the title band and for widgets
+ * over several lines. A widget drawn under another on the same lines (an output of a cell with
+ * more outputs than lines) covers no text of its own and gets none.
+ */
 const widgetNumbers = lineNumberWidgetMarker.of((view, widget: WidgetType, block: BlockInfo) => {
+  if (block.from === block.to) return null;
   const doc = view.state.doc;
   const firstLine = doc.lineAt(block.from);
   const lastLine = doc.lineAt(block.to);

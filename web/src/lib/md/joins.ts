@@ -1,8 +1,8 @@
 /**
  * Which source lines flow together on screen: runs of one-line paragraph blocks, and the
- * joins a block lists. A line break is joined only where the editor's own syntax tree has one
- * paragraph across it, so a heading or a list item never runs on into the next line, whatever
- * blocks the engine sent.
+ * joins a block lists. Headings and list items are blocks of their own, so no run crosses
+ * them; and a line break is joined only where the editor's own syntax tree has one paragraph
+ * across it, so blocks of a render that the text has since moved away from join nothing new.
  */
 
 import { syntaxTree } from "@codemirror/language";

@@ -17,11 +17,14 @@ export const resultApplied = StateEffect.define<RenderResult | null>();
 /**
  * Moves the blocks with their lines through a change: a block keeps its line count and follows
  * the start of its first line; blocks past the old end, or brought onto the lines of the block
- * before, are dropped. Answers the same list when nothing moved.
+ * before, are dropped. Blocks that already shared lines (the last outputs of a cell with more
+ * outputs than lines) stay together. Answers the same list when nothing moved.
  */
 export function remapBlocks(blocks: readonly RenderBlock[], oldDoc: Text, newDoc: Text, changes: ChangeDesc): readonly RenderBlock[] {
   const out: RenderBlock[] = [];
   let changed = false;
+  /** The old lines of the last block kept. */
+  let keptOld: readonly [number, number] | null = null;
   for (const block of blocks) {
     const [first, last] = block.lines;
     if (first >= oldDoc.lines) {
@@ -31,10 +34,12 @@ export function remapBlocks(blocks: readonly RenderBlock[], oldDoc: Text, newDoc
     const mapped = changes.mapPos(oldDoc.line(first + 1).from, 1);
     const newFirst = newDoc.lineAt(mapped).number - 1;
     const before = out[out.length - 1];
-    if (before && newFirst <= before.lines[1]) {
+    const together = keptOld !== null && first <= keptOld[1] && newFirst - before.lines[0] === first - keptOld[0];
+    if (before && newFirst <= before.lines[1] && !together) {
       changed = true;
       continue;
     }
+    keptOld = block.lines;
     if (newFirst === first) out.push(block);
     else {
       changed = true;
