@@ -83,8 +83,9 @@ def export_markdown_zip(source, images_json, assets_json, picture_format, markdo
         raise ValueError("the Markdown file needs a bare file name, such as document.md")
     markdown_name = markdown_name.strip()
     answer = export_markdown(source, images_json, assets_json, picture_format, timeout, isolation, reserved=[markdown_name])
-    if any(name.casefold() == markdown_name.casefold() for name in answer["files"]):
-        raise ValueError(f"{markdown_name} is the name of a picture the document shows — choose another name for the Markdown file")
+    clash = next((name for name in answer["files"] if name.casefold() == markdown_name.casefold()), None)
+    if clash is not None:
+        raise ValueError(f"{clash} is the name of a picture the document shows — choose another name for the Markdown file")
     members = {markdown_name: answer["markdown"].encode("utf-8")}
     members.update((name, base64.b64decode(b64)) for name, b64 in answer["files"].items())
     return zip_b64(members)
