@@ -126,20 +126,37 @@ def story_of(blocks, source, attachments, settings, fields, faces, styles, geome
     return out, toc_on
 
 
-def build_report(blocks, source, attachments, settings, fields):
-    """The PDF of a run: its blocks (marked where a picture cannot be placed), the document's
-    source, its attachments (name to bytes), its print settings by internal name and the fields
-    of its YAML block. Answers the PDF's bytes."""
+class Prepared:
+    """A report ready to be built: its flowables, its page geometry and its header band."""
+
+    def __init__(self, flowables, geometry, band, faces, toc):
+        self.flowables = flowables
+        self.geometry = geometry
+        self.band = band
+        self.faces = faces
+        self.toc = toc
+
+
+def prepare(blocks, source, attachments, settings, fields):
+    """The report's flowables and pages from a run's blocks (marked where a picture cannot be
+    placed), the document's source, its attachments (name to bytes), its print settings by
+    internal name and the fields of its YAML block."""
     faces = Faces(settings.get("font_family_prose") or "Quelt", settings.get("font_family_code") or "Fira Code", attachments)
     styles = Styles(settings, faces)
     width = A4[0] - _margin(settings, "margin_left") - _margin(settings, "margin_right")
     band = HeaderBand(settings.get("header_format") or "", fields, attachments, faces, styles, width)
     geometry = Geometry(settings, band.height())
     flowables, toc_on = story_of(blocks, source, attachments, settings, fields, faces, styles, geometry)
+    return Prepared(flowables, geometry, band, faces, toc_on)
+
+
+def build_report(blocks, source, attachments, settings, fields):
+    """The PDF of a run (the arguments as `prepare` takes them): its bytes."""
+    prepared = prepare(blocks, source, attachments, settings, fields)
     out = io.BytesIO()
-    document = _Report(out, geometry, band, fields.get("title"), faces.prose.name)
-    if toc_on:
-        document.multiBuild(flowables)
+    document = _Report(out, prepared.geometry, prepared.band, fields.get("title"), prepared.faces.prose.name)
+    if prepared.toc:
+        document.multiBuild(prepared.flowables)
     else:
-        document.build(flowables)
+        document.build(prepared.flowables)
     return out.getvalue()
