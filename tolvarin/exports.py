@@ -91,8 +91,24 @@ def export_markdown_zip(source, images_json, assets_json, picture_format, markdo
     return zip_b64(members)
 
 
+_report_warm = False
+
+
+def _warm_report():
+    """Loads the report's libraries and reads the shipped faces in the engine process, once,
+    so every child that typesets a report starts with them."""
+    global _report_warm
+    if _report_warm:
+        return
+    _report_warm = True
+    from tolvarin.report import common, generator  # noqa: F401
+
+    common.Faces()
+
+
 def export_pdf(source, images_json, assets_json, timeout, isolation):
     """(record, pdf): the run's blocks, and the report's bytes."""
+    _warm_report()
     result = _run("pdf_child", source, images_json, assets_json, timeout, isolation)
     try:
         pdf = base64.b64decode(result.get("pdf") or "", validate=True)
