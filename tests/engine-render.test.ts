@@ -82,6 +82,22 @@ function zoneShows(result: RenderResult): [number, string | null | undefined, st
   return out;
 }
 
+/** A process's parent, from /proc (0 when it is gone). */
+function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/** Whether a process descends from this test process (other test files run engines of their own). */
+function ours(pid: number): boolean {
+  for (let at = parentOf(pid), hops = 0; at > 1 && hops < 64; at = parentOf(at), hops++) if (at === process.pid) return true;
+  return false;
+}
+
 /** Process ids of the engine's own Python (the warm parent), found from /proc. */
 function engineParent(): number {
   const bridges = new Map<number, number>();
@@ -90,14 +106,13 @@ function engineParent(): number {
     try {
       if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("bridge.py")) continue;
       if (!readFileSync(`/proc/${entry}/comm`, "utf8").startsWith("python")) continue;
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      bridges.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      bridges.set(Number(entry), parentOf(Number(entry)));
     } catch {
       // gone meanwhile
     }
   }
   // The parent is the bridge process whose own parent is not a bridge process (a forked run's is).
-  const parents = [...bridges].filter(([, ppid]) => !bridges.has(ppid)).map(([pid]) => pid);
+  const parents = [...bridges].filter(([pid, ppid]) => !bridges.has(ppid) && ours(pid)).map(([pid]) => pid);
   return Math.max(...parents);
 }
 

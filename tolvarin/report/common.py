@@ -203,6 +203,21 @@ def _run(chars, fallback):
     return f'<font name="{fallback.name}">{text}</font>' if fallback is not None else text
 
 
+_TAG = re.compile(r"<[^>]*>")
+
+
+def paragraph(markup, style, kind=None, **options):
+    """A paragraph of markup made here; should reportlab still refuse the markup, the same text
+    without its tags (escaped as it is) prints rather than the report failing."""
+    from reportlab.platypus import Paragraph
+
+    kind = kind or Paragraph
+    try:
+        return kind(markup, style, **options)
+    except ValueError:
+        return kind(_TAG.sub("", markup), style, **options)
+
+
 def escape(text):
     """Text made safe for reportlab's paragraph markup."""
     return text.replace("&", "&amp;").replace("<", "&lt;").replace(">", "&gt;")

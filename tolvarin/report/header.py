@@ -20,7 +20,7 @@ from reportlab.platypus import Paragraph, Table, TableStyle
 from reportlab.platypus.flowables import HRFlowable, Spacer
 
 from tolvarin.attributes import parse_attributes
-from tolvarin.report.common import attribute, length
+from tolvarin.report.common import attribute, length, paragraph
 from tolvarin.report.figures import SizedArt, Undrawable, art_of
 
 LINE_WIDTH = 0.5
@@ -215,7 +215,7 @@ class HeaderBand:
                 continue
             if token.type == "heading_open":
                 markup = self._inline(tokens[k + 1].children or [], values)
-                out.append(Paragraph(f"<b>{markup}</b>", self.style))
+                out.append(paragraph(f"<b>{markup}</b>", self.style))
                 k += 3
                 continue
             if token.type == "hr":
@@ -227,7 +227,7 @@ class HeaderBand:
             elif token.type in ("fence", "code_block"):
                 out.append(Paragraph(f'<font name="{self.faces.code.name}">{self.faces.text(token.content.rstrip(), code=True)}</font>', self.style))
             elif token.type == "inline":
-                out.append(Paragraph(self._inline(token.children or [], values), self.style))
+                out.append(paragraph(self._inline(token.children or [], values), self.style))
             k += 1
         return out
 
@@ -235,7 +235,7 @@ class HeaderBand:
         children = [c for c in (inline.children or []) if not (c.type == "text" and not c.content.strip()) and c.type != "softbreak"]
         if children and all(c.type == "image" for c in children):
             return [self._picture(c, width) for c in children]
-        return [Paragraph(self._inline(inline.children or [], values), self.style)]
+        return [paragraph(self._inline(inline.children or [], values), self.style)]
 
     def _picture(self, token, width):
         name = token.attrs.get("src", "")
@@ -276,7 +276,7 @@ class HeaderBand:
                   "right": ParagraphStyle("header-right", parent=self.style, alignment=TA_RIGHT),
                   "center": ParagraphStyle("header-center", parent=self.style, alignment=TA_CENTER)}
         aligns += ["left"] * (columns - len(aligns))
-        data = [[Paragraph(r[c] if c < len(r) else "", styles[aligns[c]]) for c in range(columns)] for r in rows]
+        data = [[paragraph(r[c] if c < len(r) else "", styles[aligns[c]]) for c in range(columns)] for r in rows]
         table = Table(data, colWidths=[width / columns] * columns)
         table.setStyle(TableStyle([("VALIGN", (0, 0), (-1, -1), "TOP"), ("LEFTPADDING", (0, 0), (-1, -1), 1.5),
                                    ("RIGHTPADDING", (0, 0), (-1, -1), 1.5), ("TOPPADDING", (0, 0), (-1, -1), 1),

@@ -5,7 +5,8 @@ output, rules and page breaks), and the notes gathered for the end.
 Each block gives `Item`s: a flowable, and whether it is a band (a picture or table wider than a
 column of a two-column report, which crosses both columns). Markers, comments, link and note
 definitions print nowhere. A picture that cannot be placed prints its reason in the error colour
-and its block is marked `undrawable`, so the export's blocks carry the error too.
+and its block is marked `undrawable`, so the export's blocks carry the error too. Comments and
+link and note definitions have no builder: they print nowhere.
 """
 
 import base64
@@ -17,7 +18,7 @@ from reportlab.pdfbase import pdfmetrics
 from reportlab.platypus import Paragraph, Table, TableStyle, XPreformatted
 from reportlab.platypus.flowables import HRFlowable
 
-from tolvarin.report.common import attribute, length
+from tolvarin.report.common import attribute, length, paragraph
 from tolvarin.report.figures import Picture, Undrawable, art_of
 
 BREAK = "break"
@@ -85,8 +86,13 @@ class Story:
 
     def items(self):
         out = []
+        builders = {
+            "para": self._para, "heading": self._heading, "item": self._item, "image": self._image,
+            "table": self._table, "codeout": self._codeout, "listing": self._listing, "rule": self._rule,
+            "pagebreak": self._pagebreak, "setting-error": self._setting_error,
+        }
         for block in self.blocks:
-            builder = getattr(self, "_" + block.get("kind", "").replace("-", "_"), None)
+            builder = builders.get(block.get("kind"))
             if builder is not None:
                 out.extend(builder(block))
             for note in (block.get("meta") or {}).get("notes") or []:
@@ -177,7 +183,7 @@ class Story:
         if not markup:
             return []
         style = self.styles.indented(self.styles.body, meta.get("indent"), meta.get("quote"))
-        return [Item(Paragraph(markup, style))]
+        return [Item(paragraph(markup, style))]
 
     def _heading(self, block):
         meta = block.get("meta") or {}
@@ -193,7 +199,7 @@ class Story:
         if level <= self.toc_depth:
             self.headings += 1
             toc = (level, _without_links(toc_markup), f"heading-{self.headings}")
-        return Heading(markup, style, toc=toc)
+        return paragraph(markup, style, Heading, toc=toc)
 
     def _item(self, block):
         meta = block.get("meta") or {}
@@ -201,7 +207,7 @@ class Story:
         marker = str(meta.get("marker") or "•")
         markup = self._markup(block)
         style = self.styles.indented(self.styles.item(depth, self.faces.font_for(marker)), 0, meta.get("quote"))
-        return [Item(Paragraph(markup or "&nbsp;", style, bulletText=_escape_bullet(marker)))]
+        return [Item(paragraph(markup or "&nbsp;", style, bulletText=_escape_bullet(marker)))]
 
     def _setting_error(self, block):
         message = str((block.get("meta") or {}).get("message") or "")
@@ -318,7 +324,7 @@ class Story:
                 markup = self._cell(cell)
                 if header and r == 0 and markup:
                     markup = f"<b>{markup}</b>"
-                cells.append(Paragraph(markup, self.styles.cells.get(aligns[c], self.styles.cells["default"])))
+                cells.append(paragraph(markup, self.styles.cells.get(aligns[c], self.styles.cells["default"])))
             data.append(cells)
         table = Table(data, colWidths=widths, repeatRows=1 if header and len(data) > 1 else 0, splitByRow=1,
                       splitInRow=1, hAlign="CENTER")
