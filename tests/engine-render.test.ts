@@ -92,14 +92,16 @@ function parentOf(pid: number): number {
   }
 }
 
-/** Whether a process descends from this test process (other test files run engines of their own). */
-function ours(pid: number): boolean {
-  for (let at = parentOf(pid), hops = 0; at > 1 && hops < 64; at = parentOf(at), hops++) if (at === process.pid) return true;
+/** Whether a process descends from another. */
+function descends(pid: number, ancestor: number): boolean {
+  for (let at = parentOf(pid), hops = 0; at > 1 && hops < 64; at = parentOf(at), hops++) if (at === ancestor) return true;
   return false;
 }
 
-/** Process ids of the engine's own Python (the warm parent), found from /proc. */
+/** The engine's own Python (the warm parent) of the engine started last, found from /proc. */
 function engineParent(): number {
+  const root = started[started.length - 1]?.pid;
+  if (root === undefined) throw new Error("no engine was started");
   const bridges = new Map<number, number>();
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
@@ -111,9 +113,11 @@ function engineParent(): number {
       // gone meanwhile
     }
   }
-  // The parent is the bridge process whose own parent is not a bridge process (a forked run's is).
-  const parents = [...bridges].filter(([pid, ppid]) => !bridges.has(ppid) && ours(pid)).map(([pid]) => pid);
-  return Math.max(...parents);
+  // The parent is the bridge process whose own parent is not a bridge process (a forked run's
+  // is), under the engine's own process: other engines, of this file or others, are left alone.
+  const parents = [...bridges].filter(([pid, ppid]) => !bridges.has(ppid) && descends(pid, root)).map(([pid]) => pid);
+  if (parents.length !== 1) throw new Error(`expected one engine parent, found ${parents.length}`);
+  return parents[0];
 }
 
 describe("rendering a sheet", () => {

@@ -117,7 +117,8 @@ class TwoColumns(Flowable):
                     break
                 middle = (low + high) / 2
                 trial = self._lay(available_width, middle)
-                if trial.rest:
+                # Shorter columns must not move a column break into the other column.
+                if trial.rest or (trial.left.broken, trial.right.broken) != (full.left.broken, full.right.broken):
                     low = middle
                 else:
                     high = middle

@@ -148,6 +148,11 @@ def test_a_page_break_in_two_columns_ends_the_column(report):
     assert words["Leftword"][0] < 595 / 2 < words["Rightword"][0]
     assert abs(words["Leftword"][1] - words["Rightword"][1]) < 1
     assert "Nextpage" in pdf.text(2)
+    # Balanced columns above a band keep a break where it was written.
+    pdf = report("---\nformat:\n  tolvarin:\n    columns: 2\n---\n\nFirstpara here.\n\nSecondpara here.\n\n"
+                 "{{< pagebreak >}}\n\n![](wide.png){width=80%}\n", {"wide.png": png(600, 100, "blue")})
+    words = {word: (x, y) for word, x, y in pdf.words(1)}
+    assert words["Firstpara"][0] == words["Secondpara"][0] < 595 / 2
 
 
 def test_notes_print_at_the_end_numbered_in_the_order_the_text_refers_to_them(report):
