@@ -76,7 +76,7 @@ def _register_face(key, name, source):
     return name
 
 
-def _family(name, faces):
+def _family(faces):
     """A family from its registered faces by style; None without an upright (or any) face."""
     regular = faces.get("regular") or next((faces[s] for s in _STYLES if faces.get(s)), None)
     if regular is None:
@@ -103,7 +103,7 @@ def shipped_family(family, files=None, finder=fontsystem.face_file):
             continue
         face_name = _tag(family) + ("" if style == "regular" else "-" + style.capitalize())
         faces[style] = _register_face(path, face_name, path)
-    return _family(_tag(family), faces)
+    return _family(faces)
 
 
 def _style_of(data):
@@ -132,7 +132,7 @@ def attached_family(family, attachments):
         digest = hashlib.sha256(data).hexdigest()[:16]
         faces[style] = _register_face(digest, f"Attached{digest}", data)
     faces = {style: face for style, face in faces.items() if face}
-    return _family(faces.get("regular") or next(iter(faces.values()), ""), faces) if faces else None
+    return _family(faces) if faces else None
 
 
 class Faces:

@@ -175,9 +175,9 @@ def test_a_chart_is_placed_as_vectors_and_an_attached_png_as_one_image(report):
 
 
 def test_links_are_live_and_print_their_text(report):
-    pdf = report("See [the site](https://example.org/spec) and <https://example.net/a>.\n")
+    pdf = report("See [the site](https://example.org/calc) and <https://example.net/a>.\n")
     urls = subprocess.run(["pdfinfo", "-url", str(pdf.path)], capture_output=True, text=True, check=True).stdout
-    assert "https://example.org/spec" in urls and "https://example.net/a" in urls
+    assert "https://example.org/calc" in urls and "https://example.net/a" in urls
     assert "See the site and https://example.net/a." in pdf.text()
 
 
