@@ -76,7 +76,7 @@ class _Report(BaseDocTemplate):
 
     def _endBuild(self):  # noqa: N802 (reportlab's name)
         # Every page's band, now that the count is known.
-        pages = self.page
+        pages = getattr(self, "page", 0)
         g = self.geometry
         for page in range(1, pages + 1):
             self.canv.beginForm(_form(page))
