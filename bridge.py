@@ -341,12 +341,11 @@ def _crossing_segment(segment):
     return out
 
 
-def render_document(source, images_json="{}", assets_json="{}"):
-    from tolvarin import render
-
-    result = render.render_document(source, images_json, assets_json, cell_timeout(), _isolation())
+def _crossing_blocks(blocks, source):
+    """Render blocks as they cross the door: segments in their record's shape, link columns
+    in the page's units."""
     lines = source.replace("\r\n", "\n").split("\n") if isinstance(source, str) else []
-    for block in result["blocks"]:
+    for block in blocks:
         if "rows" in block:
             block["rows"] = [[_crossing_segment(s) for s in row] for row in block["rows"]]
         links = (block.get("meta") or {}).get("links")
@@ -357,6 +356,14 @@ def render_document(source, images_json="{}", assets_json="{}"):
                 if 0 <= line < len(lines) and not lines[line].isascii():
                     offsets = _Offsets(lines[line])
                     link[1], link[2] = offsets.to_page(link[1]), offsets.to_page(link[2])
+    return blocks
+
+
+def render_document(source, images_json="{}", assets_json="{}"):
+    from tolvarin import render
+
+    result = render.render_document(source, images_json, assets_json, cell_timeout(), _isolation())
+    _crossing_blocks(result["blocks"], source)
     return json.dumps(result)
 
 
@@ -596,6 +603,57 @@ def blank_document(header_format=""):
 
 
 # --- exports (tolvarin.exports, tolvarin.report) ------------------------------------------
+
+
+def export_markdown(source, images_json="{}", assets_json="{}", image_format="svg"):
+    from tolvarin import exports
+
+    answer = exports.export_markdown(source, images_json, assets_json, image_format or "svg",
+                                     cell_timeout(), _isolation())
+    _crossing_blocks(answer["blocks"], source)
+    return json.dumps(answer)
+
+
+def export_markdown_zip(source, images_json, assets_json, image_format, markdown_name):
+    from tolvarin import exports
+
+    return exports.export_markdown_zip(source, images_json, assets_json, image_format or "svg",
+                                       markdown_name, cell_timeout(), _isolation())
+
+
+def export_pdf(source, images_json="{}", assets_json="{}"):
+    """The run's blocks as a JSON record and the PDF's bytes, which cross apart as bytes."""
+    from tolvarin import exports
+
+    record, pdf = exports.export_pdf(source, images_json, assets_json, cell_timeout(), _isolation())
+    _crossing_blocks(record["blocks"], source)
+    return json.dumps(record).encode("utf-8"), pdf
+
+
+def folder_contents(source, images_json="{}"):
+    from tolvarin import exports
+
+    return json.dumps(exports.folder_contents(source, _map(images_json, "the attachments")))
+
+
+def export_folder_zip(source, images_json="{}"):
+    from tolvarin import exports
+
+    return exports.export_folder_zip(source, _map(images_json, "the attachments"))
+
+
+def saved_contents(source, images_json="{}", assets_json="{}"):
+    from tolvarin import exports
+
+    answer = exports.saved_contents(source, images_json, assets_json, cell_timeout(), _isolation())
+    _crossing_blocks(answer["blocks"], source)
+    return json.dumps(answer)
+
+
+def saved_zip(files_json):
+    from tolvarin import exports
+
+    return exports.saved_zip(_map(files_json, "the saved files"))
 
 
 # --- the inputs survey (tolvarin.lens) ---------------------------------------------------

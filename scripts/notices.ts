@@ -107,6 +107,27 @@ function shippedNpmPackages(): NpmPackage[] {
   return found.sort((a, b) => a.name.localeCompare(b.name));
 }
 
+/** What each shipped face is, and the face the report falls back to, said plainly. */
+const SHIPPED_FACES = [
+  "Quelt (Quelt-Regular.ttf, Quelt-Bold.ttf, Quelt-Italic.ttf, Quelt-BoldItalic.ttf), the prose face,",
+  "is not the typeface of that name: it stands in for it (the real Quelt is under the GNU General",
+  "Public License, version 3). It is Noto Sans merged with Noto Sans Thai and renamed, one file per",
+  "style, made from fonts-noto-core when the runtime is built. Noto Sans and Noto Sans Thai are",
+  "Copyright 2010, 2012-2020 Google Inc. and 2015-2020 Google LLC, under the SIL Open Font License,",
+  "version 1.1 (its text is in the copyright file of fonts-noto-core, section 4); the merged and",
+  "renamed faces are a modified version under the same licence.",
+  "",
+  "Fira Code (FiraCode-Regular.ttf, FiraCode-Bold.ttf), the code face, is shipped unchanged from",
+  "fonts-firacode: Copyright 2014 Nikita Prokopov, Mozilla Foundation and Telefonica S.A., under",
+  "the SIL Open Font License, version 1.1.",
+  "",
+  "DejaVu Sans and DejaVu Sans Mono (fonts-dejavu-core, fonts-dejavu-mono) print, in the PDF report,",
+  "the characters the faces above lack (ballot boxes, some mathematical signs): Copyright 2003",
+  "Bitstream, Inc., under the Bitstream Vera fonts licence, the DejaVu changes in the public domain.",
+  "",
+  "A PDF report embeds subsets of the faces it uses, under the same licences.",
+];
+
 const pad = (text: string, width: number) => (text.length >= width ? `${text} ` : text.padEnd(width));
 
 /** The wheels the app folder ships (each once), as the runtime build made them. */
@@ -180,6 +201,7 @@ function thirdPartyNotices(inventory: Inventory | null, npm: NpmPackage[]): stri
     if (faces && existsSync(faces)) {
       parts.push("", "Shipped under the names documents use (made from the packages above):", ...readdirSync(faces).sort().map((f) => `  ${f}`));
     }
+    parts.push("", ...SHIPPED_FACES);
   }
 
   parts.push(

@@ -34,6 +34,8 @@ from tolvarin.workspace import ReadOnlyOpen
 LIBRARY_NAMES = frozenset({"plt", "np", "scipy", "pd", "io", "math"})
 CELL_OPTIONS = ("label", "fig-cap", "tbl-cap", "tbl-colwidths", "include", "echo")
 OUTPUT_LIMIT = 1024 * 1024
+# The resolution of a chart drawn as PNG (the Markdown export's PNG pictures).
+PNG_DPI = 150
 _PRECISION_LINE = re.compile(r"^([ \t]*)%precision(?:[ \t]+(.*?))?[ \t]*$")
 _ENGINE_FILES = (os.path.dirname(os.path.abspath(__file__)) + os.sep,)
 
@@ -144,6 +146,7 @@ class CellOutcome:
         self.text = ""
         self.echo = None
         self.figures = []  # (svg bytes, width inches, height inches)
+        self.pngs = []  # each figure as PNG, when the run draws them so too
         self.table = None
         self.ran = False
 
@@ -340,7 +343,8 @@ class Run:
     """One run of one document."""
 
     def __init__(self, plan, attachments, *, timeout, skip=None, reporter=None, params=None,
-                 work_folder=None, timed=True, main_module=False, limit=None, depth=0, identity=None):
+                 work_folder=None, timed=True, main_module=False, limit=None, depth=0, identity=None,
+                 figure_formats=("svg",)):
         self.plan = plan
         self.attachments = attachments
         self.timeout = timeout
@@ -352,6 +356,7 @@ class Run:
         self.limit = limit or Limit(timeout)
         self.depth = depth
         self.identity = identity
+        self.figure_formats = figure_formats
         self.precision = None
         self.failed = set()
         self.zone_outcomes = {}
@@ -591,8 +596,8 @@ class Run:
             with _Capture(captured):
                 exec(head_code, ns)
                 value = eval(last_code, ns) if last_code is not None else None
-            figures = self._figures()
-            return value, figures
+            figures, pngs = self._figures()
+            return value, (figures, pngs)
 
         result, error = self._timed(index, work)
         output = captured[0] if captured else ""
@@ -600,7 +605,7 @@ class Run:
             return self._cell_failure(outcome, block, timeout_text(self.timeout), names, printed=output)
         if error is not None:
             return self._cell_failure(outcome, block, _traceback_text(error), names, printed=output)
-        value, outcome.figures = result
+        value, (outcome.figures, outcome.pngs) = result
         outcome.ran = True
         if value is not None and _is_data_frame(value) and not _stacked_columns(value):
             outcome.table = value
@@ -629,18 +634,24 @@ class Run:
     # --- figures ------------------------------------------------------------------------
 
     def _figures(self):
+        """The figures the cell drew, as SVG with their sizes, and as PNG when the run asks."""
         plt = sys.modules.get("matplotlib.pyplot")
         if plt is None:
-            return []
+            return [], []
         out = []
+        pngs = []
         for number in plt.get_fignums():
             figure = plt.figure(number)
             buffer = io.BytesIO()
             figure.savefig(buffer, format="svg", metadata={"Date": None})
             width, height = figure.get_size_inches()
             out.append((buffer.getvalue(), float(width), float(height)))
+            if "png" in self.figure_formats:
+                buffer = io.BytesIO()
+                figure.savefig(buffer, format="png", dpi=PNG_DPI)
+                pngs.append(buffer.getvalue())
         plt.close("all")
-        return out
+        return out, pngs
 
     def _close_figures(self):
         plt = sys.modules.get("matplotlib.pyplot")

@@ -8,6 +8,7 @@ through `find_face`, the one place later work extends for other libraries.
 
 import logging
 import os
+import sys
 
 FACE_SUFFIXES = (".ttf", ".otf")
 ATTACHED_FACE_SUFFIXES = (".ttf", ".otf", ".shx", ".shp", ".lff")
@@ -16,12 +17,39 @@ _original_findfont = None
 _allowed = []
 
 
-def shipped_face_dirs():
-    """Where the shipped faces (Quelt, Fira Code) are installed: the runtime's own face folder."""
-    import sys
+# Where the runtime installs the shipped faces, under the file and family names documents use.
+SHIPPED_FACE_DIR = os.path.join(sys.prefix, "share", "fonts", "truetype", "tolvarin")
+# The fallback faces for characters the shipped faces lack (box drawing, arrows, maths).
+FALLBACK_FACE_DIRS = (os.path.join(sys.prefix, "share", "fonts", "truetype", "dejavu"),)
 
-    folder = os.path.join(sys.prefix, "share", "fonts", "truetype", "tolvarin")
-    return [folder] if os.path.isdir(folder) else []
+
+def shipped_face_dirs():
+    """Where the shipped faces are installed: the runtime's folder of them, or a `fonts` folder
+    beside the engine package."""
+    here = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
+    return [folder for folder in (SHIPPED_FACE_DIR, os.path.join(here, "fonts")) if os.path.isdir(folder)]
+
+
+def face_file(name, folders=None):
+    """The path of a face file by its file name among the shipped (or given) folders, or None."""
+    for folder in shipped_face_dirs() if folders is None else folders:
+        path = os.path.join(folder, name)
+        if os.path.isfile(path):
+            return path
+    return None
+
+
+def fallback_face_file(name):
+    """A fallback face by file name: the runtime's, else the copy matplotlib carries."""
+    found = face_file(name, FALLBACK_FACE_DIRS)
+    if found is None:
+        try:
+            import matplotlib
+
+            found = face_file(name, [os.path.join(matplotlib.get_data_path(), "fonts", "ttf")])
+        except ImportError:
+            pass
+    return found
 
 
 def _under(path, folders):

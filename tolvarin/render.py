@@ -4,7 +4,7 @@
 (`tolvarin.isolation`), which runs the stages of `STAGES` in order over one `RenderState`:
 
     normalize  line breaks as the editor has them
-    settings   the print settings this render needs (whether formulas are typeset)
+    settings   the print settings (`tolvarin.config`) and the header's setting errors
     plan       the document's blocks (`tolvarin.blocks`)
     run        every zone and cell (`tolvarin.engine`)
     number     figures and tables in document order, their labels
@@ -63,6 +63,7 @@ class RenderState:
         self.reporter = reporter
         self.work_folder = work_folder
         self.settings = {"strip_prefixes": True}
+        self.print_settings = None  # every print setting by internal name (`tolvarin.config`)
         self.setting_errors = []
         self.plan = None
         self.run = None
@@ -72,6 +73,8 @@ class RenderState:
         self.display = None
         self.links = {}  # block -> [row, from, to, address] of each linked stretch of text
         self.blocks = []
+        self.built = {}  # plan block -> the render blocks made of it
+        self.figure_formats = ("svg",)  # what each chart is drawn as besides its SVG
         self.names = []
         self.saved = {"files": [], "problem": ""}
 
@@ -83,29 +86,15 @@ def normalize(state):
     state.source = state.source.replace("\r\n", "\n")
 
 
-_STRIP_LINE = re.compile(r"^\s+strip-prefixes\s*:")
-
-
 def read_settings(state):
-    """Whether formulas are typeset (`execute: strip-prefixes`, on unless the header says false)."""
-    lines = state.source.split("\n")
-    header = blocks_module.find_header(lines)
-    if header is None:
-        return
-    import yaml
+    """The document's print settings (`tolvarin.config`): whether formulas are typeset, and
+    every setting the header writes that cannot be read, as a setting error on its line."""
+    from tolvarin import config
 
-    try:
-        meta = yaml.safe_load("\n".join(lines[header[0] + 1:header[1]]))
-    except yaml.YAMLError:
-        return
-    if not isinstance(meta, dict) or not isinstance(meta.get("execute"), dict):
-        return
-    value = meta["execute"].get("strip-prefixes", True)
-    if isinstance(value, bool):
-        state.settings["strip_prefixes"] = value
-        return
-    line = next((k for k in range(header[0], header[1]) if _STRIP_LINE.match(lines[k])), header[0])
-    state.setting_errors.append((line, f"strip-prefixes: expected true or false, got {str(value)!r} — formulas stay typeset"))
+    settings, errors = config.read_settings(state.source, state.b64s)
+    state.print_settings = settings
+    state.settings["strip_prefixes"] = settings["strip_prefixes_in_report"] is not False
+    state.setting_errors = [(error["line"], error["message"]) for error in errors]
 
 
 def make_plan(state):
@@ -116,6 +105,7 @@ def run_document(state):
     state.run = engine.Run(
         state.plan, state.attachments, timeout=state.timeout, skip=state.skip,
         reporter=state.reporter, work_folder=state.work_folder, main_module=state.work_folder is not None,
+        figure_formats=state.figure_formats,
     )
     state.run.execute()
 
@@ -191,7 +181,9 @@ def build_blocks(state):
     for block in state.plan.blocks:
         builder = _BUILDERS.get(block.kind)
         if builder is not None:
-            out.extend(builder(state, block))
+            built = builder(state, block)
+            state.built[id(block)] = built
+            out.extend(built)
     _attach_notes(state, out, _notes(state))
     state.blocks = out
 
@@ -633,12 +625,20 @@ def prepare_child(images, scratch):
     return attachments, ws
 
 
-def render_child(payload, timeout, skip, reporter, scratch):
-    """In the child: the whole render, with the workspace and the document's own faces and wheels."""
+def run_child(payload, timeout, skip, reporter, scratch, figure_formats=("svg",)):
+    """In the child: the run's workspace made, the document's faces and wheels installed, and
+    the document rendered; the render's state and the workspace (its saved files)."""
     images = payload["images"]
     attachments, ws = prepare_child(images, scratch)
     state = RenderState(payload["source"], attachments, images, timeout, skip, reporter, ws.work)
+    state.figure_formats = tuple(figure_formats)
     render_state(state)
+    return state, ws
+
+
+def render_child(payload, timeout, skip, reporter, scratch):
+    """In the child: the whole render, with the workspace and the document's own faces and wheels."""
+    state, ws = run_child(payload, timeout, skip, reporter, scratch)
     saved, _ = ws.saved()
     return result_of(state, saved)
 

@@ -251,19 +251,28 @@ def _zone_at(prose, part):
     return None
 
 
-def _zone_leaf(part, zone, display):
+def zone_shown(zone, display):
+    """What a zone shows: (text, role, cascade). Role "result" a value, "error" an error,
+    "source" code as typed, None a typeset formula."""
     if zone.display:
         show, role = display.formula(zone.code)
-        return Leaf(part.start, part.end, "zone", show=show, role=role)
+        return show, role, False
     outcome = display.zone_outcomes.get(zone.start)
     if outcome is None:
-        return Leaf(part.start, part.end, "zone", show=zone.code, role="source")
+        return zone.code, "source", False
     if outcome.kind == "value":
-        return Leaf(part.start, part.end, "zone", show=outcome.text, role="result", data_value=True)
+        return outcome.text, "result", False
     if outcome.kind == "error":
-        return Leaf(part.start, part.end, "zone", show=outcome.text, role="error", cascade=outcome.cascade)
+        return outcome.text, "error", outcome.cascade
     show, role = display.formula(zone.code)
-    return Leaf(part.start, part.end, "zone", show=show, role=role)
+    return show, role, False
+
+
+def _zone_leaf(part, zone, display):
+    show, role, cascade = zone_shown(zone, display)
+    if role == "result":
+        return Leaf(part.start, part.end, "zone", show=show, role=role, data_value=True)
+    return Leaf(part.start, part.end, "zone", show=show, role=role, cascade=cascade)
 
 
 def shown(leaf, text):
@@ -286,6 +295,33 @@ def plain(leaf, text):
     if leaf.role in ("result", "error", "source"):
         return value
     return typeset_plain(value)
+
+
+def typeset_parts(text):
+    """Typeset text as its pieces: (characters, level) with level "super", "sub" or None, the
+    marks dropped and the escapes undone."""
+    out = []
+    plain_run = []
+    i = 0
+    while i < len(text):
+        ch = text[i]
+        if ch == "\\" and i + 1 < len(text):
+            plain_run.append(text[i + 1])
+            i += 2
+            continue
+        m = _TYPESET_RUN.match(text, i)
+        if m and not (m.group(2) and i > 0 and text[i - 1] == "~"):
+            if plain_run:
+                out.append(("".join(plain_run), None))
+                plain_run = []
+            out.append((typeset_plain(m.group(1) or m.group(2)), "super" if m.group(1) else "sub"))
+            i = m.end()
+            continue
+        plain_run.append(ch)
+        i += 1
+    if plain_run:
+        out.append(("".join(plain_run), None))
+    return out
 
 
 def typeset_plain(text):

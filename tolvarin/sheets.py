@@ -9,11 +9,9 @@ another, is the calling zone's error.
 """
 
 import ast
-import base64
 import copy
 import linecache
 import hashlib
-import json
 import os
 import sys
 
@@ -84,21 +82,16 @@ def sheet(name):
 
 def read_sheet(data, name):
     """The source, attachments and identity of an attached container."""
+    from tolvarin import varin
+
     try:
-        container = json.loads(data.decode("utf-8"))
-        lines = container["document"]
-        source = "".join(lines)
-        attachments = {}
-        for key, entry in (container.get("assets") or {}).items():
-            attachments[key] = base64.b64decode(entry["data"])
-    except (ValueError, KeyError, TypeError, AttributeError) as error:
-        raise SheetError(f"{name} is not a sheet that can be called ({type(error).__name__})") from None
-    identity = None
-    for value in container.values():
-        if isinstance(value, dict) and isinstance(value.get("id"), str) and "created" in value:
-            identity = value["id"]
-            break
-    if identity is None:
+        source, attachments, stamp = varin.contents(data.decode("utf-8"))
+    except UnicodeDecodeError:
+        raise SheetError(f"{name} is not a sheet that can be called (it is not UTF-8 text)") from None
+    except varin.ContainerError as error:
+        raise SheetError(f"{name} is not a sheet that can be called ({error})") from None
+    identity = stamp.get("id") if isinstance(stamp, dict) else None
+    if not isinstance(identity, str) or not identity:
         identity = hashlib.sha256(source.encode("utf-8")).hexdigest()
     return source, attachments, identity
 

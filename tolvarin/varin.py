@@ -238,6 +238,15 @@ def read(text):
     ])
 
 
+def contents(text):
+    """A container's source, its attachments as bytes by name, and its identity record (or
+    None): what a document that holds this container as an attachment works with. Raises
+    ContainerError, naming every problem, when the text is not a container this program reads."""
+    container, source, _, _ = _parts(text)
+    attachments = {name: binascii.a2b_base64(entry["data"]) for name, entry in container["assets"].items()}
+    return source, attachments, container.get(IDENTITY_KEY)
+
+
 def info(text):
     """{problems, id, created, modified, content}: a problem list rather than a failure."""
     seen = _inspect(text)

@@ -50,42 +50,76 @@ class Workspace:
         return target
 
     def saved(self):
-        """The files the run wrote into the workspace: {files: [{name, size_text}], problem}."""
-        files = []
-        deeper = []
+        """The files the run wrote into the workspace: ({files: [{name, size_text}], problem},
+        {name: bytes}). Every file is listed by a bare name of its own: a file in a folder by
+        its own name, or, when another file has that name already (in any case), by its path
+        with the folders joined by "-" (`deeper/out.csv` is `deeper-out.csv`), counted on
+        ("-2", "-3" …) until it is free, so no two files ever share a name."""
         try:
-            entries = sorted(os.scandir(self.work), key=lambda e: e.name)
+            found = _written_files(self.work)
         except OSError as error:
             return {"files": [], "problem": f"the workspace could not be read ({error.strerror})"}, {}
+        # Files at the top keep their names; files in folders come after them.
+        found.sort(key=lambda parts: (len(parts) > 1, parts))
+        files = []
         contents = {}
-        for entry in entries:
-            if entry.is_dir(follow_symlinks=False):
-                deeper.extend(_below(entry.path, entry.name))
-                continue
-            if not entry.is_file(follow_symlinks=False):
-                continue
+        unreadable = []
+        taken = set()
+        for parts in found:
+            path = os.path.join(self.work, *parts)
             try:
-                with open(entry.path, "rb") as f:
+                with open(path, "rb") as f:
                     data = f.read()
             except OSError:
+                unreadable.append("/".join(parts))
                 continue
-            if self.attachments.get(entry.name) == data:
+            if len(parts) == 1 and self.attachments.get(parts[0]) == data:
                 continue
-            contents[entry.name] = data
-            files.append({"name": entry.name, "size_text": size_text(len(data))})
+            name = parts[-1]
+            if name.casefold() in taken:
+                name = free_name("-".join(parts), taken)
+            taken.add(name.casefold())
+            contents[name] = data
+            files.append({"name": name, "size_text": size_text(len(data))})
         problem = ""
-        if deeper:
-            shown = ", ".join(deeper[:5]) + (" …" if len(deeper) > 5 else "")
-            problem = f"files written into folders are not collected: {shown}"
+        if unreadable:
+            shown = ", ".join(unreadable[:5]) + (" …" if len(unreadable) > 5 else "")
+            problem = f"some written files could not be read: {shown}"
         return {"files": files, "problem": problem}, contents
 
 
-def _below(path, prefix):
+def _written_files(root):
+    """Every regular file under `root` as its path parts; links and other entries are passed over."""
     out = []
-    for base, _, names in os.walk(path):
+    for base, dirs, names in os.walk(root, onerror=_raise):
+        dirs[:] = [d for d in dirs if not os.path.islink(os.path.join(base, d))]
+        folder = os.path.relpath(base, root)
+        prefix = [] if folder == os.curdir else folder.split(os.sep)
         for name in names:
-            out.append(os.path.join(prefix, os.path.relpath(os.path.join(base, name), path)))
-    return sorted(out)
+            path = os.path.join(base, name)
+            if os.path.isfile(path) and not os.path.islink(path):
+                out.append(tuple(prefix + [name]))
+    return out
+
+
+def _raise(error):
+    raise error
+
+
+def free_name(name, taken):
+    """`name`, or the first of `stem-2.ext`, `stem-3.ext` … that is not in `taken` (names
+    compared casefolded, as a file system that ignores case would)."""
+    if name.casefold() not in taken:
+        return name
+    stem, dot, extension = name.rpartition(".")
+    if not dot or not stem:
+        stem, dot, extension = name, "", ""
+    count = 2
+    while True:
+        candidate = f"{stem}-{count}{dot}{extension}"
+        if candidate.casefold() not in taken:
+            return candidate
+        count += 1
 
 
 def is_bare_name(name):

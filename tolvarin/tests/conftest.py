@@ -85,7 +85,7 @@ def container(source, attachments=None, identity=None):
         data = data if isinstance(data, bytes) else data.encode()
         assets[name] = {"encoding": "base64", "bytes": len(data), "sha256": hashlib.sha256(data).hexdigest(), "data": base64.b64encode(data).decode()}
     record = {"varin_format": 1, "document": source.splitlines(keepends=True), "assets": assets}
-    record["stamp"] = {"id": identity or hashlib.sha256(source.encode()).hexdigest()[:16], "created": "2026-01-01T00:00:00Z", "modified": "2026-01-01T00:00:00Z"}
+    record["identity"] = {"id": identity or hashlib.sha256(source.encode()).hexdigest()[:16], "created": "2026-01-01T00:00:00Z", "modified": "2026-01-01T00:00:00Z"}
     return json.dumps(record).encode()
 
 

@@ -77,7 +77,7 @@ def test_with_strip_prefixes_off_formulas_show_as_typed(rendered):
 
 def test_an_unreadable_formula_setting_is_a_setting_error(rendered):
     result = rendered("---\ntitle: x\nexecute:\n  strip-prefixes: sometimes\n---\n\n`python a_b`\n")
-    assert result["blocks"][0] == {"kind": "setting-error", "lines": [3, 3], "meta": {"message": "strip-prefixes: expected true or false, got 'sometimes' — formulas stay typeset"}}
+    assert result["blocks"][0] == {"kind": "setting-error", "lines": [3, 3], "meta": {"message": "strip-prefixes: expected true or false, got 'sometimes'"}}
     assert result["blocks"][1]["rows"][0][0]["show"] == "a~b~"
 
 

@@ -86,15 +86,18 @@ matplotlib.use("Agg")
 import matplotlib.pyplot as plt
 pd.DataFrame({"a": [1, 2]}).to_csv("out.csv", index=False)
 plt.figure(); plt.plot([1, 2]); plt.savefig("chart.png")
-os.makedirs("deeper", exist_ok=True)
+os.makedirs("deeper/still", exist_ok=True)
 pd.DataFrame({"a": [1]}).to_csv("deeper/inner.csv")
+pd.DataFrame({"a": [3]}).to_csv("deeper/OUT.csv")
+pd.DataFrame({"a": [4]}).to_csv("deeper/still/out.csv")
 ```
 """
     result = rendered(doc, {"loads.csv": "kN\n1\n"})
     names = [f["name"] for f in result["saved"]["files"]]
-    assert names == ["chart.png", "out.csv"]
+    # A file in a folder keeps its own name while it is free, else takes its path's.
+    assert names == ["chart.png", "out.csv", "deeper-OUT.csv", "inner.csv", "deeper-still-out.csv"]
     assert result["saved"]["files"][1]["size_text"] == "6 B"  # "a\n1\n2\n"
-    assert result["saved"]["problem"] == "files written into folders are not collected: deeper/inner.csv"
+    assert result["saved"]["problem"] == ""
 
 
 def test_imports_find_attached_scripts_then_libraries_then_wheels(rendered):

@@ -141,6 +141,11 @@ export const cmdExport: CommandHandler = async (engine, line, host) => {
     const files = bundleOf(exported.files);
     const names = Object.keys(files);
     checkBundle(file, names, (name) => besidePath(out, name));
+    // The Markdown and a picture beside it would be one file: the later write would take its place.
+    const clash = names.find((name) => samePath(besidePath(out, name), out));
+    if (clash !== undefined) {
+      throw new Error(`refusing to write the Markdown export to '${out}': a picture of the export is named '${clash}' — choose a different -o`);
+    }
     await writeThrough(host, out, encode(String(exported.markdown ?? "")));
     for (const name of names) await writeThrough(host, besidePath(out, name), fromBase64(files[name]));
     summary = `written (+${names.length} file(s))`;

@@ -383,6 +383,14 @@ describe("export", () => {
     } finally {
       delete SHEETS[CLEAN].pictures["beam.varin"];
     }
+    // The Markdown itself named like one of its pictures.
+    const clash = await run("export", "beam.varin", "-o", "out/PLOT_2.svg");
+    expect(clash).toMatchObject({
+      out: "",
+      err: "tolvarin: refusing to write the Markdown export to 'out/PLOT_2.svg': a picture of the export is named 'plot_2.svg' — choose a different -o",
+      code: 2,
+    });
+    expect(written(clash)).toEqual([]);
     const attached = containerText(CLEAN, { "a:b.png": "x" });
     const folder = await runCliOverMemory(["tolvarin", "export", "x.varin", "--format", "folder"], { "x.varin": attached });
     expect(folder.err).toBe('tolvarin: a:b.png: a filename cannot contain < > : " | ? * \\ / or a control character');

@@ -1,0 +1,10 @@
+"""The printed report: a computed document typeset on A4 pages with reportlab.
+
+    common     faces (shipped, attached, and the per-character fallback), markup for
+               reportlab's paragraphs, lengths, colours and the paragraph styles
+    header     the page-header band of every page and the title band of the first
+    pictures   pictures and charts placed as drawings (SVG) or images (PNG, JPEG)
+    columns    the two-column run with full-width bands between its parts
+    story      the render blocks turned into flowables
+    generator  the page template, the contents, and the build: `build_report`
+"""

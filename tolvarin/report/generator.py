@@ -1,0 +1,162 @@
+"""The report's pages and its build: `build_report` typesets a run's blocks as a PDF.
+
+A4 portrait. Every page carries the header band at its top, inside the margins, and the body
+below it in one frame; a two-column report sets its body in `TwoColumns` runs within that frame.
+The band of each page is a form drawn once the page count is known (at the end of the build),
+so `{{< pages >}}` is right on every page without laying the report out twice; only a report
+with contents takes more passes, until the contents' page numbers settle.
+
+The PDF embeds every face it uses and keeps each page object readable as plain text (reportlab
+writes no compressed object streams): the page count can be read from the bytes.
+"""
+
+import io
+
+from reportlab.lib.pagesizes import A4
+from reportlab.lib.units import mm
+from reportlab.platypus import Paragraph, TableStyle
+from reportlab.platypus.doctemplate import BaseDocTemplate, PageTemplate
+from reportlab.platypus.flowables import PageBreak, Spacer
+from reportlab.platypus.frames import Frame
+from reportlab.platypus.tableofcontents import TableOfContents
+
+from tolvarin.report.columns import ColumnBreak, TwoColumns
+from tolvarin.report.common import Faces, Styles
+from tolvarin.report.header import HeaderBand, title_band
+from tolvarin.report.story import BREAK, Layout, Story
+
+# The room between the header band and the body.
+BAND_GAP = 4 * mm
+# The gap between the two columns: each column is 48% of the printable width.
+COLUMN_SHARE = 0.48
+# The body never gets less than this share of the page inside the margins, however tall the band.
+MIN_BODY_SHARE = 0.35
+
+
+class Geometry:
+    """Where things go on the page, in points."""
+
+    def __init__(self, settings, band_height):
+        self.page_width, self.page_height = A4
+        self.left = _margin(settings, "margin_left")
+        self.right = _margin(settings, "margin_right")
+        self.top = _margin(settings, "margin_top")
+        self.bottom = _margin(settings, "margin_bottom")
+        self.width = self.page_width - self.left - self.right
+        inside = self.page_height - self.top - self.bottom
+        self.band_height = band_height
+        self.body_height = max(inside - band_height - BAND_GAP, inside * MIN_BODY_SHARE)
+        self.two_column = settings.get("two_column") is True
+        self.column = self.width * COLUMN_SHARE if self.two_column else self.width
+        self.gap = self.width - 2 * self.column if self.two_column else 0.0
+
+
+def _margin(settings, name):
+    value = settings.get(name)
+    return float(value) * mm if isinstance(value, (int, float)) and not isinstance(value, bool) and value > 0 else 15 * mm
+
+
+class _Report(BaseDocTemplate):
+    def __init__(self, out, geometry, band, title, font):
+        self.geometry = geometry
+        self.band = band
+        g = geometry
+        super().__init__(
+            out, pagesize=A4, leftMargin=g.left, rightMargin=g.right, topMargin=g.top, bottomMargin=g.bottom,
+            title=title or "", creator="Tolvarin", author="", subject="",
+            # Every page starts in the prose face, so no face the report does not embed is named.
+            initialFontName=font,
+        )
+        frame = Frame(g.left, g.bottom, g.width, g.body_height, leftPadding=0, rightPadding=0, topPadding=0,
+                      bottomPadding=0, id="body")
+        self.addPageTemplates([PageTemplate(id="page", frames=[frame], onPage=self._on_page)])
+
+    def _on_page(self, canvas, doc):
+        canvas.doForm(_form(doc.page))
+
+    def _endBuild(self):  # noqa: N802 (reportlab's name)
+        # Every page's band, now that the count is known.
+        pages = getattr(self, "page", 0)
+        g = self.geometry
+        for page in range(1, pages + 1):
+            self.canv.beginForm(_form(page))
+            self.band.draw(self.canv, g.left, g.page_height - g.top, page, pages)
+            self.canv.endForm()
+        super()._endBuild()
+
+
+def _form(page):
+    return f"tolvarinHeader{page}"
+
+
+def story_of(blocks, source, attachments, settings, fields, faces, styles, geometry):
+    """The report's flowables: the title band, the contents, the body and the notes."""
+    toc_on = settings.get("toc") is True
+    depth = settings.get("toc_depth") if isinstance(settings.get("toc_depth"), int) else 3
+    layout = Layout(geometry.width, geometry.column, geometry.body_height, geometry.two_column)
+    story = Story(blocks, source, attachments, faces, styles, layout, toc_depth=depth if toc_on else 0)
+    items = story.items()
+    out = list(title_band(fields.get("title"), faces, styles))
+    if toc_on:
+        out.append(Paragraph(faces.text(str(settings.get("toc_title") or "Contents")), styles.headings[1]))
+        contents = TableOfContents(dotsMinLevel=0, tableStyle=TableStyle([
+            ("VALIGN", (0, 0), (-1, -1), "TOP"), ("LEFTPADDING", (0, 0), (-1, -1), 0),
+            ("RIGHTPADDING", (0, 0), (-1, -1), 0), ("FONTNAME", (0, 0), (-1, -1), faces.prose.name)]))
+        contents.levelStyles = styles.toc_levels
+        out.append(contents)
+        out.append(Spacer(1, styles.size))
+    if not geometry.two_column:
+        out.extend(PageBreak() if item.flowable == BREAK else item.flowable for item in items)
+    else:
+        run = []
+        for item in items:
+            if item.flowable == BREAK:
+                run.append(ColumnBreak())
+            elif item.band:
+                if run:
+                    out.append(TwoColumns(run, geometry.gap, geometry.body_height))
+                    run = []
+                out.append(item.flowable)
+            else:
+                run.append(item.flowable)
+        if run:
+            out.append(TwoColumns(run, geometry.gap, geometry.body_height))
+    if not out:
+        out.append(Spacer(1, 1))
+    return out, toc_on
+
+
+class Prepared:
+    """A report ready to be built: its flowables, its page geometry and its header band."""
+
+    def __init__(self, flowables, geometry, band, faces, toc):
+        self.flowables = flowables
+        self.geometry = geometry
+        self.band = band
+        self.faces = faces
+        self.toc = toc
+
+
+def prepare(blocks, source, attachments, settings, fields):
+    """The report's flowables and pages from a run's blocks (marked where a picture cannot be
+    placed), the document's source, its attachments (name to bytes), its print settings by
+    internal name and the fields of its YAML block."""
+    faces = Faces(settings.get("font_family_prose") or "Quelt", settings.get("font_family_code") or "Fira Code", attachments)
+    styles = Styles(settings, faces)
+    width = A4[0] - _margin(settings, "margin_left") - _margin(settings, "margin_right")
+    band = HeaderBand(settings.get("header_format") or "", fields, attachments, faces, styles, width)
+    geometry = Geometry(settings, band.height())
+    flowables, toc_on = story_of(blocks, source, attachments, settings, fields, faces, styles, geometry)
+    return Prepared(flowables, geometry, band, faces, toc_on)
+
+
+def build_report(blocks, source, attachments, settings, fields):
+    """The PDF of a run (the arguments as `prepare` takes them): its bytes."""
+    prepared = prepare(blocks, source, attachments, settings, fields)
+    out = io.BytesIO()
+    document = _Report(out, prepared.geometry, prepared.band, fields.get("title"), prepared.faces.prose.name)
+    if prepared.toc:
+        document.multiBuild(prepared.flowables)
+    else:
+        document.build(prepared.flowables)
+    return out.getvalue()
