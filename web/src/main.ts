@@ -18,6 +18,6 @@ if (mode === "editor") {
   const mount = document.getElementById("app");
   if (mount) mountEditorPlaceholder(mount);
 } else {
-  // The command and server pages come with the command runner and the assistant server.
-  throw new Error(`the ${mode === "cli" ? "command" : "server"} page is not in this build yet`);
+  // The command and server pages start as they do in a page thread.
+  await import("./thread-main");
 }

@@ -6,6 +6,7 @@
 
 import { DESKTOP_CLI_HOST, runCli, runCliOverMemory } from "./cli";
 import { engineFor } from "./engine";
+import { pageMode } from "./page-mode";
 import type { CliBridge } from "./lib/contract/cli";
 import type { McpBridge } from "./lib/contract/mcp";
 
@@ -15,9 +16,10 @@ const bridge = scope.tolvarin as Partial<CliBridge & McpBridge> | undefined;
 scope.__containment = () => engineFor(0).containmentReport();
 scope.__cli = (argv: string[], files: Record<string, string>) => runCliOverMemory(argv, files);
 
-if (bridge?.mcp) {
+const mode = pageMode(globalThis);
+if (mode === "mcp" && bridge?.mcp) {
   const { serveMcp } = await import("./lib/mcp/server");
   await serveMcp(bridge.mcp);
-} else if (bridge?.cli) {
+} else if (mode === "cli" && bridge?.cli) {
   await runCli(await bridge.cli.args(), DESKTOP_CLI_HOST);
 }
