@@ -21,7 +21,7 @@ class LineError(ValueError):
 
 
 def read_spec(value):
-    """The spec's four texts; raises LineError."""
+    """The four texts of the dialog's choices (ref, caption, width, label); raises LineError."""
     if value is None:
         value = {}
     if not isinstance(value, dict):
