@@ -16,6 +16,8 @@ export { exportNameProblem } from "./contract/export-names";
 export { collectDiagnostics, ERROR_ROLES, type Diagnostic } from "./diagnostics";
 export { attachIncludedLibrary, findIncludedLibrary, includedLibraries, type IncludedLibrary } from "./included-libraries";
 
+import type { AssistantAnswer, EditorBridge, ExportBundle, PickedFile, RecentItem } from "./contract/bridge";
+
 /** The program's version. */
 export const APP_VERSION = "0.4.0";
 
@@ -28,69 +30,8 @@ export interface DocumentRecord {
 
 export type SaveAnswer = { ok: false } | { ok: true; handle?: string | null; name?: string };
 
-export interface RecentItem {
-  id: number;
-  name: string;
-}
-
-export interface PickedFile {
-  name: string;
-  b64: string;
-  error: string | null;
-}
-
-/** Bare file name to bytes. */
-export type ExportBundle = Record<string, Uint8Array>;
-
-export interface AssistantAnswer {
-  ok: boolean;
-  message: string;
-}
-
-type Handler<A extends unknown[]> = (...args: A) => void;
-
-/** The editor window's bridge object, as the main process builds it. */
-export interface EditorBridge {
-  doc: {
-    open(): Promise<DocumentRecord | null>;
-    recent(): Promise<RecentItem[]>;
-    openRecent(id: number): Promise<DocumentRecord | null>;
-    clearRecent(): Promise<boolean>;
-    openExternal(address: string): Promise<boolean>;
-    read(handle: string): Promise<string | null>;
-    save(handle: string | null, text: string, name: string, near: string | null): Promise<SaveAnswer>;
-    launch(): Promise<DocumentRecord | null>;
-    onOpened(handler: Handler<[DocumentRecord]>): void;
-  };
-  file: {
-    saveBytes(bytes: Uint8Array, name: string, title: string, extensions: string[], handle: string | null): Promise<boolean>;
-    saveMarkdownBundle(text: string, name: string, files: ExportBundle, near: string | null): Promise<boolean>;
-    saveFolder(files: ExportBundle, near: string | null): Promise<boolean>;
-    pickBytes(title: string, extensions: string[]): Promise<PickedFile | null>;
-    pickJson(): Promise<string | null>;
-    saveJson(text: string, name: string): Promise<boolean>;
-  };
-  settings: {
-    read(name: string): Promise<string | null>;
-    write(name: string, text: string): Promise<void>;
-    remove(name: string): Promise<void>;
-  };
-  dialog: { alert(message: string, kind: string): Promise<void> };
-  ai: {
-    claudeCode(handle: string | null): Promise<AssistantAnswer>;
-    claudeDesktop(): Promise<AssistantAnswer>;
-  };
-  window: {
-    minimize(): void;
-    maximize(): void;
-    close(): void;
-    destroy(): void;
-    isMaximized(): Promise<boolean>;
-    onCloseRequested(handler: Handler<[]>): void;
-    ackClose(): void;
-    pageWidth(px: number): void;
-  };
-}
+// The records that cross the editor window's bridge; in a browser the adapter makes them itself.
+export type { AssistantAnswer, ExportBundle, PickedFile, RecentItem } from "./contract/bridge";
 
 /** The editor window's bridge, or null in a browser and in the command and server pages. */
 function editorBridge(): EditorBridge | null {
