@@ -4,13 +4,14 @@
  */
 
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { EngineProcess } from "../shell/engine-host";
 import { installRoot } from "../shell/paths";
 import { EngineRpc } from "../web/src/engine-rpc";
+import { alive, family } from "./processes";
 
 export const LAUNCHER = join(installRoot(), "bin", "tolvarin");
 
@@ -98,38 +99,10 @@ export async function engineServing(ops: string[]): Promise<Set<string>> {
   }
 }
 
-/** The process ids of `pid` and everything below it that still runs (zombies excluded). */
-export function processTree(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = procStat(Number(entry));
-    if (stat) children.set(stat.ppid, [...(children.get(stat.ppid) ?? []), Number(entry)]);
-  }
-  const found: number[] = [];
-  const walk = (p: number) => {
-    found.push(p);
-    for (const child of children.get(p) ?? []) walk(child);
-  };
-  walk(pid);
-  return found.filter((p) => alive(p));
-}
+/** `pid` and every process below it that runs now. */
+export const processTree = family;
 
-function procStat(pid: number): { ppid: number; state: string } | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const rest = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return { state: rest[0], ppid: Number(rest[1]) };
-  } catch {
-    return null;
-  }
-}
-
-/** Whether a process runs (an ended one waiting to be collected does not). */
-export function alive(pid: number): boolean {
-  const stat = procStat(pid);
-  return stat !== null && stat.state !== "Z";
-}
+export { alive };
 
 /** Whether a process is an engine: the Python that serves the engine's door. */
 export function isEngine(pid: number): boolean {

@@ -1,12 +1,13 @@
 /** The engine client over real sandboxed engine processes. */
 
 import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { readFileSync, readlinkSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { EngineProcess, sandboxArgv } from "../shell/engine-host";
 import { engineFor, EngineStopped, setEngineDeathHandler, stopEngine } from "../web/src/engine";
 import { ENGINE_OPERATIONS, PLATFORM_CARRIER_KEY } from "../web/src/lib/contract/engine";
+import { family } from "./processes";
 
 const started: EngineProcess[] = [];
 
@@ -21,36 +22,6 @@ beforeAll(() => {
 afterAll(() => {
   for (const key of [0, 1, 2, 3]) stopEngine(key);
 });
-
-/** Process ids of `pid` and everything below it, read from /proc. */
-function family(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    out.push(p);
-    for (const child of parents.get(p) ?? []) walk(child);
-  };
-  walk(pid);
-  // A zombie has ended; it only waits for whoever adopted it to collect it.
-  return out.filter((p) => {
-    try {
-      const stat = readFileSync(`/proc/${p}/stat`, "utf8");
-      return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** The Python process that serves the engine, deepest in the sandbox's process family. */
 function pythonOf(engine: EngineProcess): number {
