@@ -383,7 +383,8 @@ def _parsed(text, what, default=None):
     try:
         return json.loads(text)
     except ValueError as error:
-        raise ValueError(f"{what} is not JSON: {error}") from None
+        # Every `what` is "the" and a noun: a plural ("the attachments", "the settings") or a mass noun.
+        raise ValueError(f"{what} {'are' if what.endswith('s') else 'is'} not JSON: {error}") from None
 
 
 def _map(text, what):

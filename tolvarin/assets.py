@@ -22,7 +22,7 @@ import unicodedata
 import warnings
 
 from tolvarin import config, font_families, imports, pictures, references, sheet_binding, varin, wheels
-from tolvarin.pysource import is_name, py_string, slug
+from tolvarin.pysource import free_name, is_name, py_string, shadowed_names, slug
 from tolvarin.values import size_text
 
 MAX_BYTES = 20 * 1024 * 1024
@@ -44,6 +44,10 @@ class AttachError(ValueError):
 # --- names ------------------------------------------------------------------------------
 
 
+# Characters that reorder the text around them, so a name holding one shows as another.
+_BIDI_CONTROLS = frozenset("\u061c\u200e\u200f\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069")
+
+
 def name_problem(name):
     """Why a text cannot name an attachment, or ""."""
     problem = varin.bare_name_problem(name)
@@ -51,6 +55,11 @@ def name_problem(name):
         return problem
     if any(unicodedata.category(c) in ("Cc", "Zl", "Zp") for c in name):
         return f"attachment name {name!r} holds a control character"
+    if any(c in _BIDI_CONTROLS for c in name):
+        return f"attachment name {name!r} holds a character that changes the direction of the text around it"
+    if name != name.strip():
+        # The text that uses it (a picture line, a read) would name the file without them.
+        return f"attachment name {name!r} begins or ends with a blank"
     return ""
 
 
@@ -211,15 +220,28 @@ def _with(images, assets, key, b64, record):
     return images, assets
 
 
+def _against(value, limit, shown, exact):
+    """A measured value and its limit as texts that differ: rounded for reading, or exact when
+    rounding would make them look the same."""
+    a, b = shown(value), shown(limit)
+    return (a, b) if a != b else (exact(value), exact(limit))
+
+
+def _bytes_against(size):
+    return _against(size, MAX_BYTES, size_text, lambda n: f"{n:,} bytes")
+
+
 def _check(name, data):
     """Raises AttachError for a file that cannot be attached in any mode."""
     if len(data) > MAX_BYTES:
-        raise AttachError(f"{name} is {size_text(len(data))} — an attachment may be up to {size_text(MAX_BYTES)}")
+        measured, limit = _bytes_against(len(data))
+        raise AttachError(f"{name} is {measured} — an attachment may be up to {limit}")
     size = _pixels(data)
     if size is not None and size[0] * size[1] > MAX_PIXELS:
         width, height = size
-        raise AttachError(f"{name} is {width} × {height} pixels ({width * height / 1e6:.1f} million) — a picture may "
-                          f"have up to {MAX_PIXELS // 1_000_000} million pixels; scale it down and attach it again")
+        measured, limit = _against(width * height, MAX_PIXELS, lambda n: f"{n / 1e6:.1f} million", lambda n: f"{n:,}")
+        raise AttachError(f"{name} is {width} × {height} pixels ({measured}) — a picture may "
+                          f"have up to {limit} pixels; scale it down and attach it again")
     if name.lower().endswith(".whl"):
         try:
             wheel = wheels.inspect(name, data)
@@ -251,7 +273,9 @@ def attach_file(name, b64, images, assets, mode=None):
         key, replaced = name, False
         if name in images:
             if mode is None:
-                return {"conflict": {"key": name, "suggestion": keep_both_name(name, images)}}
+                # A wheel is only ever replaced (it keeps its own file name), so that is what is suggested.
+                wheel = name.lower().endswith(".whl")
+                return {"conflict": {"key": name, "suggestion": name if wheel else keep_both_name(name, images)}}
             if mode == "keep-both":
                 if name.lower().endswith(".whl"):
                     raise AttachError(f"{name} is already attached — a wheel keeps its own file name, so replace it instead")
@@ -322,6 +346,8 @@ def _script_module_problem(module):
                 "and not a Python keyword")
     if module in imports.RESERVED:
         return f"a script cannot be called {module} — the engine's own module of that name comes first"
+    if module in references.PROVIDED_MODULES:
+        return f"a script cannot be called {module} — an included library has that name"
     import sys
 
     if module in sys.stdlib_module_names:
@@ -372,7 +398,8 @@ def save_script(name, text, images, assets, mode=None):
             raise AttachError(problem)
         data = text.encode("utf-8")
         if len(data) > MAX_BYTES:
-            raise AttachError(f"the script is {size_text(len(data))} — an attachment may be up to {size_text(MAX_BYTES)}")
+            measured, limit = _bytes_against(len(data))
+            raise AttachError(f"the script is {measured} — an attachment may be up to {limit}")
         key = f"{name}.py"
         if key in images:
             if mode is None:
@@ -391,8 +418,9 @@ def save_script(name, text, images, assets, mode=None):
 
 
 def data_cell(name):
-    """A cell that reads the data file attached as `name` into a table and prints it."""
-    variable = slug(os.path.splitext(name)[0], "data")
+    """A cell that reads the data file attached as `name` into a table and prints it; the
+    table's name never hides a builtin or a library (`io.csv` is read into `io_2`)."""
+    variable = free_name(slug(os.path.splitext(name)[0], "data"), shadowed_names())
     tab = ', sep="\\t"' if name.lower().endswith((".tsv", ".tab")) else ""
     return f"```{{python}}\n{variable} = pd.read_csv({py_string(name)}{tab})\n{variable}\n```\n"
 

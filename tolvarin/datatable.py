@@ -21,6 +21,7 @@ import ast
 import csv
 import io
 import re
+import sys
 import unicodedata
 
 from tolvarin import engine, yaml_edit
@@ -216,7 +217,10 @@ def read_cell(block):
     if len(call.args[0].args) != 1 or call.args[0].keywords:
         return None
     text = text[1:] if text.startswith("\n") else text
-    grid = read_grid(list(csv.reader(io.StringIO(text, newline=""))))
+    try:
+        grid = read_grid(_csv_rows(text))
+    except csv.Error:
+        return None
     arguments = {k.arg: k.value for k in call.keywords}
     header = True
     if "header" in arguments:
@@ -243,6 +247,16 @@ def read_cell(block):
         "name": name, "caption": "" if caption is None else str(caption), "header": header,
         "index_col": index_col, "dtypes": dtypes, "grid": grid, "kinds": kinds,
     }
+
+
+def _csv_rows(text):
+    """The rows of CSV text, however long a field: the csv module's own field limit (128 KiB)
+    is lifted for the read, as pandas has none and the cell itself reads the same text."""
+    limit = csv.field_size_limit(sys.maxsize)
+    try:
+        return list(csv.reader(io.StringIO(text, newline="")))
+    finally:
+        csv.field_size_limit(limit)
 
 
 def _column_at(grid, header, node):

@@ -4,7 +4,9 @@
 A composer's preview is computed from the very text it composed: a data-table cell is
 rendered alone; a chart cell or a sheet call is put into the document where the dialog would
 put it, and the document runs from the top up to and through it, never past it; a table-row
-sentence runs after the read of its table.
+sentence (whose dialog names no position) is composed from the tables as the whole document
+leaves them and runs after it, in the same namespace. Every run posts its block progress as a
+render does, so a long document is never taken for a stopped engine.
 """
 
 import base64
@@ -66,24 +68,10 @@ def choices(isolation, timeout, source, frame, images):
 # --- in the child ---------------------------------------------------------------------------
 
 
-class _Unshown:
-    """Passes a run's unit boundaries and library loads to the parent, but not which block of
-    the document is running: a preview's blocks are not the editor's."""
-
-    def __init__(self, reporter):
-        self.reporter = reporter
-
-    def block(self, index, line):
-        pass
-
-    def __getattr__(self, name):
-        return getattr(self.reporter, name)
-
-
 def table_child(payload, timeout, skip, reporter, scratch):
     from tolvarin import render
 
-    state = render.RenderState(payload["code"], {}, {}, timeout, skip, _Unshown(reporter))
+    state = render.RenderState(payload["code"], {}, {}, timeout, skip, reporter)
     state.settings["strip_prefixes"] = payload["strip"]
     for name, stage in render.STAGES:
         if name != "settings":
@@ -101,7 +89,7 @@ def _document_run(payload, timeout, skip, reporter, scratch):
 
     attachments, ws = render.prepare_child(payload["images"], scratch)
     plan = blocks.plan(payload["source"])
-    run = engine.Run(plan, attachments, timeout=timeout, skip=skip, reporter=_Unshown(reporter), work_folder=ws.work,
+    run = engine.Run(plan, attachments, timeout=timeout, skip=skip, reporter=reporter, work_folder=ws.work,
                      main_module=True)
     return plan, run
 
@@ -154,20 +142,60 @@ def row_child(payload, timeout, skip, reporter, scratch):
 
     # The tables are read here, not in the engine process: how a document reads a file is its own.
     attachments, ws = render.prepare_child(payload["images"], scratch)
+    source = payload["source"]
+    plan = blocks.plan(source)
+    run = engine.Run(plan, attachments, timeout=timeout, skip=skip, reporter=reporter, work_folder=ws.work, main_module=True)
+    run.execute()
     try:
-        answer, source, name = table_row.compose(payload["request"], blocks.plan(payload["source"]), payload["images"], attachments)
+        answer, code, name = table_row.compose(payload["request"], plan, payload["images"], attachments, run.namespace,
+                                               run.root_errors)
     except table_row.Answered as done:
         return done.answer
-    run = engine.Run(blocks.plan(source), attachments, timeout=timeout, skip=skip, reporter=_Unshown(reporter),
-                     work_folder=ws.work, main_module=True)
-    run.execute()
-    if run.root_errors:
-        return dict(answer, error=error_line(run.root_errors[0][1]))
+    # The dialog inserts a line break, then the text.
+    start = len(source) + 1
+    if not _go_on_with(run, source + "\n" + code, start):
+        return dict(answer, error="the sentence cannot run after the end of this document — a cell, fence or comment "
+                                  "left open at its end would take it in")
+    failure = _first_failure(run, start)
+    if failure:
+        return dict(answer, error=failure)
     row = run.namespace.get(name)
     items = getattr(row, "items", None)
     if items is None or hasattr(row, "columns"):
         return dict(answer, error=f"{name} is not one row of the table — its row names repeat")
     return dict(answer, values=[[str(label), _shown(value)] for label, value in items()])
+
+
+def _go_on_with(run, longer, start):
+    """Runs what `longer` (the run's document with text added from `start`) adds, in the same
+    namespace. False, running nothing, when the added text changes how the document before it
+    reads, or adds nothing that runs."""
+    from tolvarin import blocks
+
+    before = [(offset, kind) for offset, kind, _, _ in run.units()]
+    shorter, run.plan = run.plan, blocks.plan(longer)
+    after = [(offset, kind) for offset, kind, _, _ in run.units()]
+    if after[:len(before)] != before or len(after) == len(before) or after[len(before)][0] < start:
+        run.plan = shorter
+        return False
+    run.execute()
+    return True
+
+
+def _first_failure(run, start):
+    """The error of the first unit from offset `start` on that failed, or ""."""
+    for offset, kind, item, _ in run.units():
+        if offset < start:
+            continue
+        if kind == "zone":
+            outcome = run.zone_outcomes.get(item.start)
+            failed = outcome is not None and outcome.kind == "error"
+        else:
+            outcome = run.cell_outcomes.get(id(item))
+            failed = outcome is not None and outcome.error
+        if failed:
+            return error_line(outcome.text)
+    return ""
 
 
 def choices_child(payload, timeout, skip, reporter, scratch):

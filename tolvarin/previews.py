@@ -12,14 +12,14 @@ from tolvarin import blocks, chart_cell, config, datatable, picture_line, previe
 from tolvarin.preview_run import PreviewFailed
 
 
-def _record(text, what):
+def _record(text, what, plural=False):
     """A JSON record argument; empty text is an empty record."""
     if text is None or text == "":
         return None
     try:
         return json.loads(text)
     except ValueError:
-        raise ValueError(f"{what} is not JSON") from None
+        raise ValueError(f"{what} {'are' if plural else 'is'} not JSON") from None
 
 
 def _strip_prefixes(source):
@@ -38,7 +38,7 @@ def data_table_cell(grid_json, options_json, source, isolation, timeout):
     """`TableCellPreview` of a grid and the dialog's options."""
     answer = {"code": "", "cells": [], "align": [], "error": ""}
     try:
-        options = datatable.read_options(_record(options_json, "the options"))
+        options = datatable.read_options(_record(options_json, "the options", plural=True))
         problem = datatable.name_problem(options["name"])
         if problem:
             return dict(answer, error=problem)
@@ -63,8 +63,12 @@ def data_table_cell(grid_json, options_json, source, isolation, timeout):
 
 
 def table_row_cell(request_json, source, images, isolation, timeout):
-    """`TableRowAnswer`: the tables are read, and the sentence run, in a child."""
-    request = table_row.read_request(_record(request_json, "the request"))
+    """`TableRowAnswer`: in a child, the document runs, the sentence is composed from the
+    tables it leaves, and runs after it."""
+    try:
+        request = table_row.read_request(_record(request_json, "the request"))
+    except ValueError as error:
+        return dict(table_row.empty_answer(), error=str(error))
     try:
         return preview_run.row_answer(isolation, timeout, request, source, images)
     except PreviewFailed as error:

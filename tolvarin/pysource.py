@@ -7,6 +7,7 @@ characters after a Greek name or an emoji as before them.
 """
 
 import ast
+import builtins
 import keyword
 import re
 import unicodedata
@@ -99,6 +100,15 @@ def slug(text, fallback):
     if keyword.iskeyword(name):
         name += "_"
     return name
+
+
+def shadowed_names():
+    """The names a composed variable never takes, whatever the document binds: Python's
+    builtins, the libraries every sheet uses by their short names (`np`, `pd`, `io` …) and the
+    engine's own module. A composed `max = …` or `io = …` would break every later use of them."""
+    from tolvarin.engine import LIBRARY_NAMES
+
+    return frozenset(dir(builtins)) | LIBRARY_NAMES | {"tolvarin"}
 
 
 def free_name(base, taken):

@@ -25,7 +25,7 @@ _READERS = frozenset({
 })
 # Modules a document imports that come from the program or its included libraries, never from
 # an attached script of that name.
-_PROVIDED = frozenset({"tolvarin", "ezdxf", "Pynite", "quarvex", "lintrel", "typing_extensions",
+PROVIDED_MODULES = frozenset({"tolvarin", "ezdxf", "Pynite", "quarvex", "lintrel", "typing_extensions",
                        "prettytable", "wcwidth"})
 
 _PICTURE = re.compile(r"^[ \t]{0,3}!\[(?:\\.|[^\\\]])*\]\(\s*(<[^>\n]*>|[^)\s]*)\s*\)(?:\{[^}\n]*\})?[ \t]*$")
@@ -90,7 +90,7 @@ def _code_uses_by_text(code, uses):
 def _script(module):
     """The attached script an import needs, or None when something else provides the module."""
     top = module.split(".")[0]
-    if top in _PROVIDED or top in sys.stdlib_module_names:
+    if top in PROVIDED_MODULES or top in sys.stdlib_module_names:
         return None
     try:
         if importlib.util.find_spec(top) is not None:

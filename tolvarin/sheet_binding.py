@@ -14,12 +14,13 @@ import ast
 import os
 
 from tolvarin import engine
-from tolvarin.pysource import parse, py_string, slug
+from tolvarin.pysource import free_name, parse, py_string, shadowed_names, slug
 
 
 def variable_for(key):
-    """The name a sheet attached as `key` is bound to: its file name as a Python name."""
-    return slug(os.path.splitext(key)[0], "sheet")
+    """The name a sheet attached as `key` is bound to: its file name as a Python name, with a
+    suffix when that would hide a builtin or a library (`max.varin` is bound to `max_2`)."""
+    return free_name(slug(os.path.splitext(key)[0], "sheet"), shadowed_names())
 
 
 def binding(key):

@@ -3,16 +3,20 @@
     `{python} beam = steel.loc["W400x200"]`: `{python} A = beam["A"]` = `{python} A`.
 
 The selection zone is a given the Inputs panel offers the table's row names for; each ticked
-heading becomes a value read off the row and printed by name. A data file the document does
-not read yet is read first, in a cell, with the row-names column as its index; a table the
-document reads without one gets it in the selection (`steel.set_index("Designation").loc[…]`).
+heading becomes a value read off the row and printed by name, under a name that hides
+nothing later code uses. A data file the document does not read yet is read first, in a cell,
+with the row-names column as its index. A table the document reads is taken as the document
+leaves it once it has run: rows it has named (`index_col=`, `set_index`) are picked by those
+names, and rows it has not named get a column in the selection
+(`steel.set_index("Designation").loc[…]`).
 """
 
+import builtins
 import os
 
 from tolvarin import assets, engine, table_reads
 from tolvarin.data_names import column_key
-from tolvarin.pysource import bad_name_message, free_name, is_name, py_string, slug
+from tolvarin.pysource import bad_name_message, free_name, is_name, py_string, shadowed_names, slug
 
 
 class RowError(ValueError):
@@ -58,18 +62,35 @@ def _read_for_file(key, table_name):
     return table_reads.Read(table_name, key, None, arguments, _file_read(key, table_name), 0, True)
 
 
-def _index_heading(read, frame):
-    """The heading of the row-names column a read sets, or None."""
-    index = read.index_col
-    if index is None:
-        return None
-    if isinstance(index, bool) or isinstance(index, (list, tuple)):
-        raise RowError(f"{read.name} is read with row names of stacked columns, which a sentence cannot pick from")
-    if isinstance(index, int):
-        if not 0 <= index < len(frame.columns):
-            raise RowError(f"{read.name} is read with a row-names column it does not have")
-        return frame.columns[index]
-    return index
+def _row_names(name, table):
+    """Whether the rows of a table as the document left it are named by its index: true for
+    an index with a name (`index_col=`, `set_index`), false for plain numbered rows."""
+    index = table.index
+    if getattr(index, "nlevels", 1) > 1:
+        raise RowError(f"{name} has row names of stacked columns, which a sentence cannot pick from")
+    return index.name is not None
+
+
+def _as_run(name, namespace, problems):
+    """The table `name` once the document has run, or raises RowError saying why there is none."""
+    import pandas as pd
+
+    value = namespace.get(name)
+    if isinstance(value, pd.DataFrame):
+        return value
+    if problems:
+        line, text = problems[0]
+        raise RowError(f"{name} is not a table once the document has run — it fails first at its line {line + 1}: {text}")
+    what = "nothing is bound to it" if value is None else f"it is {type(value).__name__}"
+    raise RowError(f"{name} is not a table once the document has run ({what})")
+
+
+def _hiding(name):
+    """Why a variable may not take a name that later code uses for something else, or ""."""
+    if name not in shadowed_names():
+        return ""
+    what = "Python's own" if hasattr(builtins, name) else "the library"
+    return f"a variable called {name} would hide {what} {name}, which later code uses — pick another name"
 
 
 def empty_answer():
@@ -77,76 +98,91 @@ def empty_answer():
             "index_fixed": False, "rows": [], "values": [], "code": "", "error": ""}
 
 
-def compose(request, source_plan, images, attachments):
-    """(answer without values, the short document to run, the row variable) for a request;
-    raises `Answered` with the answer when the choices cannot make a sentence."""
-    tables = offer(source_plan, images)
+def compose(request, plan, images, attachments, namespace, problems=()):
+    """(answer without values, the text to insert, the row variable) for a request. The tables
+    the document reads are taken as its run left them (`namespace`, with the run's root
+    `problems` as (line, text)), so the sentence picks from what it will really find; a file
+    it does not read yet is read here as the inserted text will read it. Raises `Answered`
+    with the answer when the choices cannot make a sentence."""
+    tables = offer(plan, images)
     answer = dict(empty_answer(), tables=[{k: t[k] for k in ("id", "label", "kind")} for t in tables])
     if not tables:
         raise Answered(answer, "no table to pick a row from — attach a data file or insert a data table first")
     chosen = next((t for t in tables if t["id"] == request["table"]), tables[0])
     answer["table"] = chosen["id"]
-    taken = engine.names_bound(source_plan)
-    if chosen["kind"] == "file":
-        wanted = request["table_name"] or free_name(slug(os.path.splitext(chosen["file"])[0], "table"), taken)
-        answer["table_name"] = wanted
-        if not is_name(wanted):
-            raise Answered(answer, bad_name_message(wanted))
-        read = _read_for_file(chosen["file"], wanted)
-    else:
-        read = chosen["read"]
+    taken = set(engine.names_bound(plan)) | set(namespace) | shadowed_names()
     try:
-        frame = table_reads.frame(read, attachments, index=False)
-    except table_reads.Unreadable as error:
+        if chosen["kind"] == "file":
+            wanted = request["table_name"] or free_name(slug(os.path.splitext(chosen["file"])[0], "table"), taken)
+            answer["table_name"] = wanted
+            if not is_name(wanted):
+                raise RowError(bad_name_message(wanted))
+            if _hiding(wanted):
+                raise RowError(_hiding(wanted))
+            read = _read_for_file(chosen["file"], wanted)
+            try:
+                frame = table_reads.frame(read, attachments, index=False)
+            except table_reads.Unreadable as error:
+                raise RowError(str(error)) from None
+            fixed = False
+        else:
+            read = chosen["read"]
+            frame = _as_run(read.name, namespace, problems)
+            fixed = _row_names(read.name, frame)
+    except RowError as error:
         raise Answered(answer, str(error)) from None
     labels = list(frame.columns)
     headings = [str(label) for label in labels]
-    fixed = chosen["kind"] == "table" and read.index_col is not None
     if fixed:
-        index_label = _index_heading(read, frame)
+        index_label = index_heading = str(frame.index.name)
+        columns = labels
+        names = frame.index.tolist()
     else:
-        index_label = labels[headings.index(request["index_col"])] if request["index_col"] in headings else (labels[0] if labels else None)
-    if index_label is None or index_label not in labels:
-        raise Answered(answer, f"{read.name} has no column to name its rows")
-    index_heading = str(index_label)
+        if not labels:
+            raise Answered(answer, f"{read.name} has no column to name its rows")
+        position = headings.index(request["index_col"]) if request["index_col"] in headings else 0
+        index_label, index_heading = labels[position], headings[position]
+        columns = labels[:position] + labels[position + 1:]
+        names = frame.iloc[:, position].tolist()
     answer.update(index_col=index_heading, index_fixed=fixed)
-    columns = [label for label in labels if label != index_label]
     answer["columns"] = [str(label) for label in columns]
-    names = list(frame[index_label])
     texts = [str(v) for v in names]
     answer["rows"] = texts
     if not texts:
         raise Answered(answer, f"{read.name} has no rows to pick")
-    repeated = next((t for t in texts if texts.count(t) > 1), None)
-    if repeated is not None:
-        raise Answered(answer, f"the row names in {index_heading} repeat ({repeated} more than once) — pick a column "
-                                "whose values name each row once")
-    row_text = request["row"] if request["row"] in texts else texts[0]
+    position_of = {}
+    for k, text in enumerate(texts):
+        if text in position_of:
+            raise Answered(answer, f"the row names in {index_heading} repeat ({text} more than once) — pick a column "
+                                   "whose values name each row once")
+        position_of[text] = k
+    row_text = request["row"] if request["row"] in position_of else texts[0]
     answer["row"] = row_text
-    row_key = column_key(names[texts.index(row_text)])
+    row_key = column_key(names[position_of[row_text]])
     if row_key is None:
         raise Answered(answer, f"the rows of {read.name} are named by {index_heading}, whose values cannot be written as a name")
     variable = request["name"] or "row"
     if not is_name(variable):
         raise Answered(answer, bad_name_message(variable))
+    if _hiding(variable):
+        raise Answered(answer, _hiding(variable))
     if variable == read.name:
         raise Answered(answer, f"the row cannot take the table's own name, {read.name}")
-    ticked = [label for heading in request["columns"] for label in columns if str(label) == heading]
-    code = _sentence(chosen, read, index_label, fixed, row_key, variable, ticked, taken)
+    by_heading = {}
+    for label in columns:
+        by_heading.setdefault(str(label), []).append(label)
+    ticked = [label for heading in dict.fromkeys(request["columns"]) for label in by_heading.get(heading, ())]
+    code = _sentence(read.name, None if fixed or chosen["kind"] == "file" else index_label, row_key, variable, ticked, taken)
     if chosen["kind"] == "file":
-        index_key = column_key(index_label)
-        code = "```{python}\n" + _file_read(chosen["file"], read.name, index_key) + "\n```\n" + code
-        run_source = code
-    else:
-        run_source = "```{python}\n" + read.statement + "\n```\n\n" + code
+        code = "```{python}\n" + _file_read(chosen["file"], read.name, column_key(index_label)) + "\n```\n" + code
     answer["code"] = code
-    return answer, run_source, variable
+    return answer, code, variable
 
 
-def _sentence(chosen, read, index_label, fixed, row_key, variable, ticked, taken):
-    table = read.name
-    if chosen["kind"] == "table" and not fixed:
-        selected = f"{table}.set_index({column_key(index_label)}).loc[{row_key}]"
+def _sentence(table, set_index, row_key, variable, ticked, taken):
+    """The row sentence; with `set_index`, the selection first names the rows by that column."""
+    if set_index is not None:
+        selected = f"{table}.set_index({column_key(set_index)}).loc[{row_key}]"
     else:
         selected = f"{table}.loc[{row_key}]"
     parts = [f"`{{python}} {variable} = {selected}`"]

@@ -17,6 +17,12 @@ SHORT_WORDS = frozenset("""
 a an and are as at be been but by each for from gives giving has have if in into is it its
 of on once or over per so than that the then thus to under upon via was were when where which
 while with within yields e.g i.e etc
+about above across after against all along also although among any around because before
+behind below beside between beyond both can cannot could did do does during either even every
+except had hence here how however just less may might more most must neither never no nor not
+now only other otherwise our out past plus rather same shall should since some such their them
+there therefore these they this those though through too toward towards until unless up very
+we what whereas whether who whose why will without would yet you
 """.split())
 
 _SENTENCE_END = ",;:!?."

@@ -12,6 +12,7 @@ import importlib.metadata
 import importlib.util
 import io
 import re
+import struct
 import sys
 import zipfile
 
@@ -22,9 +23,14 @@ _NAME = re.compile(r"^(?P<dist>[A-Za-z0-9](?:[A-Za-z0-9._]*[A-Za-z0-9])?)-(?P<ve
                    r"-(?P<python>[^-]+)-(?P<abi>[^-]+)-(?P<platform>[^-]+)\.whl$", re.I)
 _COMPILED_SUFFIXES = (".so", ".pyd", ".dll", ".dylib", ".exe", ".a", ".lib", ".o", ".obj")
 _COMPILED_SO = re.compile(r"\.so(\.\d+)*$", re.I)
-# The first bytes of native code: ELF, PE (MZ), Mach-O (both byte orders, 32/64 bit, fat).
-_NATIVE_MAGIC = (b"\x7fELF", b"MZ", b"\xfe\xed\xfa\xce", b"\xfe\xed\xfa\xcf", b"\xce\xfa\xed\xfe",
+# The first bytes of native code: ELF, Mach-O (both byte orders, 32/64 bit, fat). A Windows
+# executable is told by its PE header, not by the "MZ" it opens with (`_is_pe`).
+_NATIVE_MAGIC = (b"\x7fELF", b"\xfe\xed\xfa\xce", b"\xfe\xed\xfa\xcf", b"\xce\xfa\xed\xfe",
                  b"\xcf\xfa\xed\xfe", b"\xca\xfe\xba\xbe")
+# Where a DOS header keeps the offset of the PE header, and the farthest that header is looked
+# for (linkers put it within the first few hundred bytes).
+_PE_POINTER = 0x3C
+_PE_FARTHEST = 16 << 20
 
 
 class WheelRefused(ValueError):
@@ -100,9 +106,31 @@ def _entry_problem(archive, entry):
         return f"it holds compiled code ({path})"
     with archive.open(entry) as f:
         head = f.read(4)
-    if head.startswith(_NATIVE_MAGIC):
+        native = head.startswith(_NATIVE_MAGIC) or (head.startswith(b"MZ") and _is_pe(head, f))
+    if native:
         return f"it holds compiled code ({path})"
     return ""
+
+
+def _is_pe(head, f):
+    """Whether a file that opens with "MZ" is a Windows executable: its DOS header points at a
+    "PE" signature. A text that merely starts with those letters (a moment column `MZ,MY`) is
+    not. `head` is what was read of `f` so far."""
+    head += f.read(_PE_POINTER + 4 - len(head))
+    if len(head) < _PE_POINTER + 4:
+        return False
+    offset = struct.unpack_from("<I", head, _PE_POINTER)[0]
+    if offset < len(head):
+        return head[offset:offset + 4] == b"PE\0\0"
+    if offset > _PE_FARTHEST:
+        return False
+    left = offset - len(head)
+    while left > 0:
+        skipped = len(f.read(min(left, 1 << 20)))
+        if not skipped:
+            return False
+        left -= skipped
+    return f.read(4) == b"PE\0\0"
 
 
 def _top_level(archive, names, info):

@@ -64,8 +64,11 @@ def pure(package="mypkg", files=None, name=None, extra=None):
 
 
 @pytest.mark.parametrize("name, data, words", [
-    ("big.bin", b"\0" * (20 * 1024 * 1024 + 1), "is 20.0 MB — an attachment may be up to 20.0 MB"),
-    ("wide.png", png(4001, 4000), "is 4001 × 4000 pixels (16.0 million) — a picture may have up to 16 million pixels"),
+    # A limit passed by a little shows both amounts exactly; passed by far, rounded.
+    ("big.bin", b"\0" * (20 * 1024 * 1024 + 1), "is 20,971,521 bytes — an attachment may be up to 20,971,520 bytes"),
+    ("bigger.bin", b"\0" * (21 * 1024 * 1024), "is 21.0 MB — an attachment may be up to 20.0 MB"),
+    ("wide.png", png(4001, 4000), "is 4001 × 4000 pixels (16,004,000) — a picture may have up to 16,000,000 pixels"),
+    ("wider.png", png(6000, 4000), "is 6000 × 4000 pixels (24.0 million) — a picture may have up to 16.0 million pixels"),
     ("plan.svg", b'<svg xmlns="http://www.w3.org/2000/svg" width="200in" height="100in"/>', "19200 × 9600 pixels"),
     ("box.svg", b'<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 5000 4000"/>', "5000 × 4000 pixels"),
     ("mypkg-1.0-cp313-cp313-manylinux_2_17_x86_64.whl", pure()[1], "not a pure-Python wheel (its tag is cp313-cp313-manylinux_2_17_x86_64"),
