@@ -112,13 +112,15 @@ def chart_child(payload, timeout, skip, reporter, scratch):
     return {"names": names, "svg": base64.b64encode(outcome.figures[0][0]).decode("ascii"), "error": ""}
 
 
-def _shown(value):
+def _shown(value, precision):
+    """A value as the sheet prints it where the composed text stands (`precision` is the
+    `%precision` format in force there)."""
     from tolvarin.values import format_value
 
     shape = getattr(value, "shape", None)
     if hasattr(value, "columns") and isinstance(shape, tuple) and len(shape) == 2:
         return f"table {shape[0]} × {shape[1]}"
-    return format_value(value, "%.6g")
+    return format_value(value, precision)
 
 
 def call_child(payload, timeout, skip, reporter, scratch):
@@ -134,7 +136,7 @@ def call_child(payload, timeout, skip, reporter, scratch):
     value = run.namespace.get(payload["result"])
     if not isinstance(value, SheetResults):
         return {"results": [], "error": "the call gave nothing back"}
-    return {"results": [[name, _shown(getattr(value, name))] for name in value._names], "error": ""}
+    return {"results": [[name, _shown(getattr(value, name), run.precision)] for name in value._names], "error": ""}
 
 
 def row_child(payload, timeout, skip, reporter, scratch):
@@ -163,7 +165,7 @@ def row_child(payload, timeout, skip, reporter, scratch):
     items = getattr(row, "items", None)
     if items is None or hasattr(row, "columns"):
         return dict(answer, error=f"{name} is not one row of the table — its row names repeat")
-    return dict(answer, values=[[str(label), _shown(value)] for label, value in items()])
+    return dict(answer, values=[[str(label), _shown(value, run.precision)] for label, value in items()])
 
 
 def _go_on_with(run, longer, start):
