@@ -11,7 +11,7 @@ import pytest
 import bridge
 from tolvarin import isolation, lens
 from tolvarin.data_names import column_key, data_names
-from tolvarin.tests.conftest import SETUP_CELL, SETUP_SCRIPT, container, b64_map
+from tolvarin.tests.conftest import SETUP_CELL, SETUP_SCRIPT, b64_map, container, values
 
 
 @pytest.fixture(autouse=True)
@@ -258,7 +258,7 @@ def test_a_sheet_call_runs_for_real_and_reads_back():
     spec = {"ref": "beam_section", "result": "sec_A", "values": {"b": "300", "M": "M_A", "g": '"S355 😀"'}}
     answer = call(CALLER, units(CALLER), spec)
     assert answer == {"code": '`{python} sec_A = beam_section(b=300, M=M_A, g="S355 😀")`',
-                      "results": [["sigma", "2.5"], ["W", "8e+06"]], "error": ""}
+                      "results": [["sigma", "2.5"], ["W", "8000000.0"]], "error": ""}
     doc = CALLER + "Then " + answer["code"] + " here.\n"
     at = units(CALLER + "Then ") + 3
     found = json.loads(bridge.sheet_here(doc, at, SHEET_IMAGES))
@@ -266,7 +266,17 @@ def test_a_sheet_call_runs_for_real_and_reads_back():
     assert (found["ref"], found["result"], found["values"]) == (spec["ref"], spec["result"], spec["values"])
     # Replacing the call in place.
     again = call(doc, at, dict(spec, values=dict(spec["values"], M="2 * M_A")))
-    assert again["error"] == "" and again["results"][0] == ["sigma", "5"]
+    assert again["error"] == "" and again["results"][0] == ["sigma", "5.0"]
+
+
+def test_a_sheet_calls_results_are_shown_as_the_sheet_then_prints_them(rendered):
+    doc = SETUP_CELL + CALLER
+    images = {"setup.py": SETUP_SCRIPT, "beam-section.varin": container(SHEET)}
+    spec = {"ref": "beam_section", "result": "s", "values": {"b": "300", "M": "M_A", "g": '"S"'}}
+    answer = json.loads(bridge.sheet_cell(doc, units(doc), json.dumps(spec), b64_map(images), "{}"))
+    assert answer["results"] == [["sigma", "2.5"], ["W", "8e+06"]]
+    printed = values(rendered(doc + "\n" + answer["code"] + "\n\n`{python} s.sigma` `{python} s.W`\n", images))
+    assert printed[-2:] == [v for _, v in answer["results"]]
 
 
 @pytest.mark.parametrize("spec, words", [
@@ -306,7 +316,7 @@ def test_a_row_of_an_unread_file_reads_it_then_picks_the_row():
     assert (first["table"], first["index_col"], first["row"], first["table_name"], first["index_fixed"]) == ("steel.csv", "Designation", "W200", "steel", False)
     assert first["columns"] == ["A", "I_x (mm4)"] and first["rows"] == ["W200", "W400x200"]
     chosen = row(dict(first, row="W400x200", name="beam", columns=["I_x (mm4)", "A"]), HEADING)
-    assert chosen["error"] == "" and chosen["values"] == [["A", "7630"], ["I_x (mm4)", "216"]]
+    assert chosen["error"] == "" and chosen["values"] == [["A", "7630.0"], ["I_x (mm4)", "216.0"]]
     assert chosen["code"] == (
         '```{python}\nsteel = pd.read_csv("steel.csv", index_col="Designation")\n```\n'
         '`{python} beam = steel.loc["W400x200"]`: `{python} beam_i_x_mm4 = beam["I_x (mm4)"]` = `{python} beam_i_x_mm4`, '
@@ -323,7 +333,7 @@ def test_a_row_of_a_table_the_document_reads_uses_it():
     answer = row({"columns": ["A"]}, doc)
     assert (answer["table"], answer["index_col"], answer["index_fixed"], answer["error"]) == ("sections", "Designation", True, "")
     assert answer["code"] == '`{python} row = sections.loc["W200"]`: `{python} A = row["A"]` = `{python} A`.\n'
-    assert answer["values"] == [["A", "2860"], ["I_x (mm4)", "28.7"]]
+    assert answer["values"] == [["A", "2860.0"], ["I_x (mm4)", "28.7"]]
     plain = row({"index_col": "A", "row": "7630"}, HEADING + '```{python}\nsections = pd.read_csv("steel.csv")\n```\n')
     assert (plain["index_fixed"], plain["row"], plain["error"]) == (False, "7630", "")
     assert plain["code"] == "`{python} row = sections.set_index(\"A\").loc[7630]`\n"
@@ -334,3 +344,136 @@ def test_a_row_that_cannot_be_picked_says_why():
     repeated = row({"index_col": "A"}, HEADING, {"t.csv": "k,A\na,1\nb,1\n"})
     assert "repeat (1 more than once)" in repeated["error"] and repeated["code"] == ""
     assert "cannot be a variable name" in row({"name": "2x"}, HEADING)["error"]
+
+
+def inserted(doc, code, images=ROW_IMAGES, after=""):
+    """What the sheet prints once the row sentence is inserted at its end, as the dialog does
+    (a line break, then the text), with `after` below it: the values of the lines it added."""
+    from tolvarin import render
+
+    full = doc + "\n" + code + after
+    first = full.count("\n", 0, len(doc) + 1)
+    result = render.render_document(full, b64_map(images), "{}", 5, bridge._ISOLATION)
+    assert result["ok"], result.get("error")
+    return [seg["show"] for b in result["blocks"] if b["lines"][0] >= first
+            for r in (b.get("rows") or []) for seg in r if seg.get("role") in ("result", "error")]
+
+
+def test_a_composed_name_never_hides_a_builtin_a_library_or_a_name_the_document_binds():
+    images = {"sections.csv": "key,id,type,max,min,sum,np,A\nk1,1,2,3,4,5,6,7\n", "setup.py": SETUP_SCRIPT}
+    doc = SETUP_CELL + "\n`{python} A = 1`\n"
+    answer = row({"table": "sections.csv", "name": "m", "columns": ["id", "type", "max", "min", "sum", "np", "A"]}, doc, images)
+    assert answer["error"] == "", answer
+    bound = [zone.split(" = ")[0] for zone in answer["code"].split("`{python} ")[1:] if " = m[" in zone]
+    assert bound == ["m_id", "m_type", "m_max", "m_min", "m_sum", "m_np", "m_a"]
+    # Later code that uses the builtins and the libraries still works once it is inserted.
+    shown = inserted(doc, answer["code"], images, after="\n`{python} max(3, 4)` `{python} np.sqrt(4)` `{python} sum([1, 2])`\n")
+    assert shown == ["1", "2", "3", "4", "5", "6", "7", "4", "2", "3"]
+    # A name the dialog's person types is theirs, but not one that hides what later code uses.
+    for name, words in (("np", "would hide the library np"), ("max", "would hide Python's own max")):
+        assert words in row({"table": "sections.csv", "name": name}, doc, images)["error"]
+        assert words in row({"table": "sections.csv", "table_name": name}, doc, images)["error"]
+
+
+@pytest.mark.parametrize("file, variable", [
+    ("io.csv", "io_2"), ("sum.tsv", "sum_2"), ("np.csv", "np_2"), ("design loads.csv", "design_loads"), ("class.csv", "class_"),
+])
+def test_the_data_cell_and_a_sheets_binding_take_a_suffix_rather_than_hide_a_name(rendered, file, variable):
+    from tolvarin import sheet_binding
+
+    cell = bridge.data_cell(file)
+    assert cell.split("\n")[1].startswith(f"{variable} = pd.read_csv(")
+    assert sheet_binding.variable_for(file.rsplit(".", 1)[0] + ".varin") == variable
+    # A data table after the read still finds io.StringIO.
+    table = table_cell([["a"], ["1"]], {"name": "t"})["code"]
+    result = rendered(cell + "\n" + table, {file: "a\tb\n1\t2\n" if file.endswith(".tsv") else "a,b\n1,2\n"})
+    assert [b["kind"] for b in result["blocks"]].count("table") == 2
+
+
+ROW_DOCS = {
+    # The document names the rows after reading the table: the sentence picks by those names.
+    "set_index": '```{python}\nsteel = pd.read_csv("steel.csv")\nsteel = steel.set_index("Designation")\n```\n',
+    # A later conversion changes the values the sentence reads.
+    "converted": '```{python}\nsteel = pd.read_csv("steel.csv", index_col=0)\nsteel["A"] = steel["A"] / 1000\n```\n',
+    # The rows are numbered anew in a zone, without a name: a column names them in the selection.
+    "zone": '`{python} steel = pd.read_csv("steel.csv")` and `{python} steel.index = list(steel["A"])`\n',
+    # With the shipped number format, as a new document has it.
+    "setup": SETUP_CELL + '\n```{python}\nsteel = pd.read_csv("steel.csv", index_col="Designation")\n```\n',
+}
+
+
+@pytest.mark.parametrize("name", list(ROW_DOCS))
+def test_a_row_preview_is_what_the_sheet_prints_once_the_text_is_inserted(name):
+    doc = HEADING + ROW_DOCS[name]
+    request = {"table": "steel", "row": "W400x200", "columns": ["A"]}
+    answer = row(request, doc)
+    if name == "zone":
+        assert answer["index_fixed"] is False
+        answer = row(dict(request, index_col="Designation"), doc)
+        assert answer["code"].startswith('`{python} row = steel.set_index("Designation").loc["W400x200"]`')
+    else:
+        assert (answer["index_fixed"], answer["index_col"]) == (True, "Designation")
+        assert answer["code"].startswith('`{python} row = steel.loc["W400x200"]`')
+    assert answer["error"] == "", answer
+    preview = dict(answer["values"])["A"]
+    assert inserted(doc, answer["code"]) == [preview]
+    # The row of a table with a float column holds floats, printed as the format in force says.
+    assert preview == {"converted": "7.63", "setup": "7630"}.get(name, "7630.0")
+
+
+@pytest.mark.parametrize("doc, words", [
+    ('```{python}\nsteel = pd.read_csv("steel.csv", index_col=0)\nsteel = 5\n```\n', "steel is not a table once the document has run (it is int)"),
+    ('```{python}\nsteel = pd.read_csv("nothing.csv", index_col=0)\n```\n', "it fails first at its line 5: FileNotFoundError"),
+    ('```{python}\nsteel = pd.read_csv("steel.csv", index_col=[0, 1])\n```\n', "row names of stacked columns"),
+    # What the document leaves open at its end would swallow the sentence.
+    ('```{python}\nsteel = pd.read_csv("steel.csv", index_col=0)\n```\n\n<!-- a note\n', "cannot run after the end of this document"),
+    # The document takes away a column after the read: it is not offered.
+    ('```{python}\nsteel = pd.read_csv("steel.csv", index_col=0)\n```\n\n`{python} del steel["A"]`\n', ""),
+])
+def test_a_row_sentence_that_would_not_run_is_never_answered_without_an_error(doc, words):
+    answer = row({"table": "steel", "columns": ["A"]}, HEADING + doc)
+    if words:
+        assert words in answer["error"] and answer["values"] == [], answer
+    else:
+        assert answer["columns"] == ["I_x (mm4)"] and answer["error"] == "" and answer["values"] == [["I_x (mm4)", "28.7"]]
+        assert answer["code"] == '`{python} row = steel.loc["W200"]`\n'
+
+
+def test_a_request_or_options_that_are_not_json_are_answered_not_thrown():
+    assert json.loads(bridge.table_row_cell("{", "", "{}"))["error"] == "the request is not JSON"
+    assert json.loads(bridge.data_table_cell("[]", "{", ""))["error"] == "the options are not JSON"
+    with pytest.raises(ValueError, match="^the attachments are not JSON"):
+        bridge.table_row_cell("{}", "", "{")
+
+
+def test_many_rows_are_checked_for_a_repeat():
+    rows = "".join(f"W{k},{k}\n" for k in range(60000))
+    answer = row({"table": "big.csv"}, HEADING, {"big.csv": "Designation,A\n" + rows})
+    assert answer["error"] == "" and len(answer["rows"]) == 60000 and answer["rows"][-1] == "W59999"
+    repeated = row({"table": "big.csv"}, HEADING, {"big.csv": "Designation,A\n" + rows + "W17,1\n"})
+    assert "repeat (W17 more than once)" in repeated["error"]
+
+
+# --- progress -------------------------------------------------------------------------------
+
+
+def test_every_preview_that_runs_the_document_reports_its_blocks(monkeypatch):
+    from tolvarin import blocks, engine, progress
+
+    events = []
+    monkeypatch.setattr(progress, "_sink", lambda event, index, line: events.append((event, line)))
+    doc = SETUP_CELL + "\n# Steel\n\n" + ROW_DOCS["set_index"] + "\nText `{python} L = 6` and `{python} x = [0, 1, 2]`.\n\n" + CALLER
+    images = b64_map(dict(ROW_IMAGES, **{"beam-section.varin": container(SHEET)}))
+    running = {block.first for _, _, _, block in engine.Run(blocks.plan(doc), {}, timeout=1).units()}
+    calls = {
+        "tableRowCell": lambda: json.loads(bridge.table_row_cell(json.dumps({"table": "steel"}), doc, images)),
+        "plotCell": lambda: json.loads(bridge.plot_cell(doc, units(doc), json.dumps({"y": "x"}), images, "{}")),
+        "sheetCell": lambda: json.loads(bridge.sheet_cell(doc, units(doc), json.dumps(
+            {"ref": "beam_section", "result": "s", "values": {"b": "1", "M": "2", "g": "3"}}), images, "{}")),
+    }
+    for name, call_it in calls.items():
+        events.clear()
+        assert call_it()["error"] == "", name
+        reported = {line for event, line in events if event == "block"}
+        assert running <= reported, (name, running, reported)
+        assert events[-1][0] == "idle", name
