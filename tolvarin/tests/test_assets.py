@@ -59,6 +59,13 @@ def test_a_taken_name_without_a_mode_is_a_conflict_that_changes_nothing():
         "conflict": {"key": "photo.png", "suggestion": "photo_3.png"}}
 
 
+def pe_header(at=0x80):
+    """The first bytes of a Windows executable: a DOS header pointing at a PE signature."""
+    head = bytearray(b"MZ" + b"\0" * (at - 2))
+    head[0x3C:0x40] = at.to_bytes(4, "little")
+    return bytes(head) + b"PE\0\0" + b"\0" * 20
+
+
 def pure(package="mypkg", files=None, name=None, extra=None):
     return (name or f"{package}-1.0-py3-none-any.whl"), wheel(package, files or {"__init__.py": "X = 1\n"}, extra)
 
@@ -75,6 +82,8 @@ def pure(package="mypkg", files=None, name=None, extra=None):
     (*pure(files={"__init__.py": "", "_speed.cpython-313-x86_64-linux-gnu.so": "x"}), "holds compiled code (mypkg/_speed.cpython-313-x86_64-linux-gnu.so)"),
     (*pure(files={"__init__.py": "", "helper.bin": "\x7fELF\x02\x01"}), "holds compiled code (mypkg/helper.bin)"),
     (*pure(files={"__init__.py": "", "win.pyd": ""}), "holds compiled code"),
+    (*pure(files={"__init__.py": "", "tool.bin": pe_header()}), "holds compiled code (mypkg/tool.bin)"),
+    (*pure(files={"__init__.py": "", "far.bin": pe_header(at=0x20000)}), "holds compiled code (mypkg/far.bin)"),
     (*pure(extra={"mypkg-1.0.dist-info/WHEEL": "Wheel-Version: 1.0\nRoot-Is-Purelib: false\n"}), "not purelib"),
     (*pure(extra={"../evil.py": "x"}), "outside its own folder"),
     ("mypkg-1.0-py3-none-any.whl", b"not a zip", "not a zip archive"),
@@ -87,6 +96,39 @@ def pure(package="mypkg", files=None, name=None, extra=None):
 def test_refusals(name, data, words):
     answer = attach(name, data, {"keep.txt": "x"})
     assert set(answer) == {"error"} and words in answer["error"], answer
+
+
+def test_a_file_that_only_opens_with_mz_is_no_executable():
+    moments = "MZ,MY,MX\n1,2,3\n"
+    for text in (moments, "MZ", "MZ" + "x" * 100, pe_header()[:0x40]):
+        name, data = pure(files={"__init__.py": "", "moments.csv": text})
+        assert attach(name, data)["key"] == name, text
+
+
+def test_a_taken_wheel_suggests_replacing_it():
+    name, data = pure()
+    conflict = attach(name, data, {name: data})["conflict"]
+    assert conflict == {"key": name, "suggestion": name}
+    assert attach(conflict["suggestion"], data, {name: data}, "replace")["replaced"] is True
+
+
+@pytest.mark.parametrize("name, words", [
+    (" lead.png", "begins or ends with a blank"),
+    ("lead.png ", "begins or ends with a blank"),
+    ("\u00a0lead.png", "begins or ends with a blank"),
+    ("lead\u202egnp.exe", "changes the direction of the text"),
+    ("plan\u2066.png", "changes the direction of the text"),
+    ("plan\u200f.png", "changes the direction of the text"),
+])
+def test_a_name_whose_text_would_not_name_it_is_refused(name, words):
+    answer = attach(name, png(2, 2))
+    assert set(answer) == {"error"} and words in answer["error"], answer
+
+
+def test_a_name_with_joined_emoji_or_inner_blanks_is_attached():
+    for name in ("family 👨\u200d👩\u200d👧.png", "site plan.png"):
+        answer = attach(name, png(2, 2))
+        assert answer["key"] == name and name in answer["ref"]
 
 
 def test_a_pure_wheel_is_attached_with_its_import_line():
@@ -151,6 +193,7 @@ def test_scripts_are_saved_listed_and_read_back():
     assert json.loads(bridge.list_scripts(json.dumps(both["images"]), "{}")) == [
         {"name": "helpers", "key": "helpers.py"}, {"name": "helpers_2", "key": "helpers_2.py"}]
     for name, words in (("numpy", "the engine's own module"), ("json", "Python's own module"), ("scipy", "a library the engine provides"),
+                        ("ezdxf", "an included library has that name"), ("Pynite", "an included library has that name"),
                         ("2x", "cannot be a script's name"), ("class", "cannot be a script's name")):
         assert words in json.loads(bridge.save_script(name, "", "{}", "{}"))["error"]
 

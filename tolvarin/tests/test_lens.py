@@ -105,6 +105,27 @@ def test_a_selection_given_offers_the_tables_row_names(monkeypatch, engine):
     (" kN/2", ""), (" m//s", ""), (" kN*", ""), (" *kN*", ""), (" **kN**", ""), (" _kN_", ""), (" [kN](x)", ""),
     (" [kN]", ""), (" abcdefghijklmnopq", ""), (" is", ""), (" and", ""), (" of", ""), (" over", ""), (" in", ""),
     (" 5", ""), ("", ""), (" `{python} x`", ""), (" /m", ""),
+    # Words a sentence goes on with are no units; short unit symbols still are.
+    (" before", ""), (" because", ""), (" not", ""), (" must", ""), (" only", ""), (" only.", ""),
+    (" min", "min"), (" h", "h"), (" bar", "bar"), (" t", "t"),
 ])
 def test_unit_words(after, unit):
     assert unit_after(after) == unit
+
+
+def test_a_data_table_with_a_field_longer_than_the_csv_modules_limit_is_read_like_any_other(monkeypatch, engine):
+    import csv
+
+    monkeypatch.setattr(bridge, "_ISOLATION", engine)
+    long_text = "x" * 200_000
+    grid = [["case", "note"], ["dead", long_text]]
+    answer = json.loads(bridge.data_table_cell(json.dumps(grid), json.dumps({"name": "notes"}), ""))
+    # (The printed table shortens a long text as every printed table does.)
+    assert answer["error"] == "" and answer["cells"][1][:2] == ["0", "dead"] and answer["code"].count(long_text) == 1
+    doc = "# Notes\n\n" + answer["code"]
+    table = json.loads(bridge.lens_survey(doc))[1]["rows"][0]
+    assert (table["kind"], table["name"], table["field"]) == ("table", "notes", "1 × 2")
+    found = json.loads(bridge.data_table_at(doc, 12))
+    assert found["found"] and found["grid"] == grid
+    # The limit is lifted for the read only.
+    assert csv.field_size_limit() == 131072
