@@ -118,4 +118,19 @@ describe("attachments, the survey and a data table, through the engine client", 
     const bad = await engine.dataTableCell(JSON.stringify(grid), JSON.stringify({ name: "class" }), "");
     expect(bad).toEqual({ code: "", cells: [], align: [], error: "'class' cannot be a variable name — letters, digits and _, not starting with a digit, and not a Python keyword" });
   });
+
+  it("previews a row sentence as the sheet prints it once inserted, after the document renamed and converted its rows", async () => {
+    const engine = engineFor(KEY);
+    const images = JSON.stringify({ "steel.csv": b64("Designation,A,max\nW200,2860,1\nW400,7630,2\n") });
+    const doc = '# Steel 😀 𝔸\n\n```{python}\nsteel = pd.read_csv("steel.csv")\nsteel = steel.set_index("Designation")\nsteel["A"] = steel["A"] / 1000\n```\n';
+    const answer = await engine.tableRowCell(JSON.stringify({ table: "steel", row: "W400", columns: ["A", "max"] }), doc, images);
+    expect([answer.error, answer.index_fixed, answer.index_col, answer.rows]).toEqual(["", true, "Designation", ["W200", "W400"]]);
+    // The heading "max" is read into a name that leaves Python's max alone.
+    expect(answer.code).toBe('`{python} row = steel.loc["W400"]`: `{python} A = row["A"]` = `{python} A`, `{python} row_max = row["max"]` = `{python} row_max`.\n');
+    expect(answer.values).toEqual([["A", "7.63"], ["max", "2.0"]]);
+
+    const result = await engine.renderDocument(`${doc}\n${answer.code}\n\`{python} max(1, 2)\`\n`, images, "{}");
+    const shown = result.blocks.flatMap((b) => (b.rows ?? []).flat()).filter((s) => s.role === "result" || s.role === "error").map((s) => s.show);
+    expect(shown).toEqual(["7.63", "2.0", "2"]);
+  });
 });
