@@ -142,6 +142,9 @@ def compose(request, plan, images, attachments, namespace, problems=()):
             raise Answered(answer, f"{read.name} has no column to name its rows")
         position = headings.index(request["index_col"]) if request["index_col"] in headings else 0
         index_label, index_heading = labels[position], headings[position]
+        if column_key(index_label) is None:
+            raise Answered(dict(answer, index_col=index_heading), f"the column {index_heading} of {read.name} cannot be "
+                           "written in code, so it cannot name the rows — pick another")
         columns = labels[:position] + labels[position + 1:]
         names = frame.iloc[:, position].tolist()
     answer.update(index_col=index_heading, index_fixed=fixed)

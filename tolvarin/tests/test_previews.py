@@ -425,6 +425,7 @@ def test_a_row_preview_is_what_the_sheet_prints_once_the_text_is_inserted(name):
     ('```{python}\nsteel = pd.read_csv("steel.csv", index_col=0)\nsteel = 5\n```\n', "steel is not a table once the document has run (it is int)"),
     ('```{python}\nsteel = pd.read_csv("nothing.csv", index_col=0)\n```\n', "it fails first at its line 5: FileNotFoundError"),
     ('```{python}\nsteel = pd.read_csv("steel.csv", index_col=[0, 1])\n```\n', "row names of stacked columns"),
+    ('```{python}\nsteel = pd.read_csv("steel.csv")\nsteel.columns = [0.5, 1.5, 2.5]\n```\n', "the column 0.5 of steel cannot be written"),
     # What the document leaves open at its end would swallow the sentence.
     ('```{python}\nsteel = pd.read_csv("steel.csv", index_col=0)\n```\n\n<!-- a note\n', "cannot run after the end of this document"),
     # The document takes away a column after the read: it is not offered.
