@@ -6,7 +6,7 @@
  */
 
 import type { CommandLine } from "./cli-grammar";
-import { writeThrough, type CommandHost, type CommandResult } from "./cli-host";
+import type { CommandHost, CommandResult, ExportFileData } from "./cli-host";
 import { diagnosticLines, lintLines, loadContainerFile, renderLines } from "./cli-document";
 import type { EngineApi } from "./engine";
 import { fromBase64 } from "./lib/base64";
@@ -108,6 +108,9 @@ export const cmdRun: CommandHandler = async (engine, line, host) => {
   };
 };
 
+const inFolderFiles = (names: string[], files: Record<string, string>, inFolder: (name: string) => string): ExportFileData[] =>
+  names.map((name) => ({ path: inFolder(name), bytes: fromBase64(files[name]) }));
+
 const bundleOf = (value: unknown): Record<string, string> =>
   value && typeof value === "object" ? (value as Record<string, string>) : {};
 
@@ -146,13 +149,15 @@ export const cmdExport: CommandHandler = async (engine, line, host) => {
     if (clash !== undefined) {
       throw new Error(`refusing to write the Markdown export to '${out}': a picture of the export is named '${clash}' — choose a different -o`);
     }
-    await writeThrough(host, out, encode(String(exported.markdown ?? "")));
-    for (const name of names) await writeThrough(host, besidePath(out, name), fromBase64(files[name]));
+    await host.writeExport([
+      { path: out, bytes: encode(String(exported.markdown ?? "")) },
+      ...names.map((name) => ({ path: besidePath(out, name), bytes: fromBase64(files[name]) })),
+    ]);
     summary = `written (+${names.length} file(s))`;
   } else if (format === "pdf") {
     const exported = await engine.exportPdf(source, imagesJson, assets);
     lines = diagnosticLines(file, { blocks: exported.blocks });
-    await writeThrough(host, out, exported.pdf);
+    await host.writeExport([{ path: out, bytes: exported.pdf }]);
     summary = "written";
   } else if (format === "saved") {
     const saved = await engine.savedContents(source, imagesJson, assets);
@@ -161,14 +166,14 @@ export const cmdExport: CommandHandler = async (engine, line, host) => {
     const files = bundleOf(saved.files);
     const names = Object.keys(files);
     checkBundle(file, names, inFolder);
-    for (const name of names) await writeThrough(host, inFolder(name), fromBase64(files[name]));
+    await host.writeExport(inFolderFiles(names, files, inFolder));
     summary = `written (${names.length} saved file(s))`;
   } else {
     lines = (await renderLines(engine, file, document)).errors;
     const files = bundleOf(await engine.folderContents(source, imagesJson));
     const names = Object.keys(files);
     checkBundle(file, names, inFolder);
-    for (const name of names) await writeThrough(host, inFolder(name), fromBase64(files[name]));
+    await host.writeExport(inFolderFiles(names, files, inFolder));
     summary = `written (document.md + ${Math.max(0, names.length - 1)} asset(s))`;
   }
   return { out: `${out}: ${summary}${errorSuffix(lines)}`, err: lines.join("\n"), code: lines.length > 0 ? 1 : 0 };

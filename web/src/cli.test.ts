@@ -403,19 +403,18 @@ describe("export", () => {
     expect(written(result)).toEqual([]);
   });
 
-  it("names the path of a write the host refuses", async () => {
+  it("hands the host the whole bundle in one export, and fails with the host's sentence", async () => {
     const host = new MemoryHost(new Map([["beam.varin", new TextEncoder().encode(FILES["beam.varin"])]]));
-    host.write = async (path) => {
-      if (path.endsWith(".svg")) throw new Error("no space left on the device");
+    const exports: string[][] = [];
+    host.writeExport = async (files) => {
+      exports.push(files.map((file) => file.path));
+      throw new Error("out/plot_2.svg: ENOSPC writing plot_2.svg");
     };
-    await runCli(["tolvarin", "export", "beam.varin"], host);
-    expect([host.out, host.err, host.code]).toEqual(["", "tolvarin: plot_1.svg: no space left on the device", 2]);
-    // A message that already names the path is not named twice.
-    host.write = async () => {
-      throw new Error("EISDIR writing beam.md");
-    };
-    await runCli(["tolvarin", "export", "beam.varin"], host);
-    expect(host.err).toBe("tolvarin: EISDIR writing beam.md");
+    await runCli(["tolvarin", "export", "beam.varin", "-o", "out/calc.md"], host);
+    expect([host.out, host.err, host.code]).toEqual(["", "tolvarin: out/plot_2.svg: ENOSPC writing plot_2.svg", 2]);
+    await runCli(["tolvarin", "export", "beam.varin", "--format", "saved"], host);
+    expect(exports).toEqual([["out/calc.md", "out/plot_1.svg", "out/plot_2.svg"], ["beam-saved/loads.csv"]]);
+    expect([...host.files.keys()]).toEqual(["beam.varin"]);
   });
 });
 

@@ -17,9 +17,16 @@ export type CliRunner = (words: string[]) => Promise<CommandResult & { out: stri
 export function cliRunner(host: ToolHost): CliRunner {
   return async (words) => {
     const ended = { out: "", err: "", code: -1 };
+    // What the command read: an export of it never writes over one of them.
+    const read: string[] = [];
     const commandHost: CommandHost = {
-      read: (path) => host.read(path),
+      async read(path) {
+        const bytes = await host.read(path);
+        read.push(path);
+        return bytes;
+      },
       write: (path, bytes) => host.write(path, bytes),
+      writeExport: (files) => host.writeExport(files, [...read]),
       async exit(out, err, code) {
         Object.assign(ended, { out, err, code });
       },
