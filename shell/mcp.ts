@@ -14,7 +14,8 @@ import { Worker } from "node:worker_threads";
 
 import { MAX_REPLY_BYTES } from "../web/src/lib/contract/mcp";
 import { isBridgeRequest } from "./cli-bridge";
-import { noteEngine, say, stopEngines } from "./cli";
+import { cleanUpOnSignals, noteEngine, readerGone, say, stopEngines } from "./cli";
+import { removeTemporaries } from "./files";
 import { answerMcpRequest, isMcpNotice, mcpHandlers } from "./mcp-bridge";
 import { logExit, logStart } from "./mcplog";
 import { clearPageTemp, rasterizePdf } from "./page-images";
@@ -215,6 +216,7 @@ function endServer(why: string, code: number): void {
   ended = true;
   logExit(why, code);
   stopEngines();
+  removeTemporaries();
   process.exit(code);
 }
 
@@ -236,8 +238,12 @@ export function runMcp(url: string): void {
   const uncaught = (error: unknown) => endServer(`uncaught ${failureText(error)}`, 70);
   process.on("uncaughtException", uncaught);
   process.on("unhandledRejection", uncaught);
-  // A client that closes its end of standard output is gone as surely as one that closes input.
-  process.stdout.on("error", () => endServer("stdout closed: the client is gone", 0));
+  cleanUpOnSignals();
+  // A client that closes its end of standard output is gone as surely as one that closes input;
+  // a reply that cannot be written for another reason (a full disk) is the server's failure.
+  process.stdout.on("error", (error) =>
+    readerGone(error) ? endServer("stdout closed: the client is gone", 0) : endServer(`stdout failed (${(error as { code?: unknown }).code ?? failureText(error)})`, 70),
+  );
   process.stderr.on("error", () => {});
 
   const handlers = mcpHandlers({ timeoutMs: CALL_TIMEOUT_MS, rasterize: (pdf, from, room) => rasterizePdf(pdf, from, room) });
@@ -257,6 +263,7 @@ export function runMcp(url: string): void {
       void say(process.stdout, overflowFrame(what)).then(() => {
         ended = true;
         stopEngines();
+        removeTemporaries();
         process.exit(2);
       });
     },
@@ -304,6 +311,7 @@ export function runMcp(url: string): void {
       else if (!ended) {
         ended = true;
         stopEngines();
+        removeTemporaries();
         process.exit(70);
       }
     });
