@@ -216,11 +216,23 @@ describe("refusals before any document is read", () => {
     [["check", "-o"], "tolvarin: -o: needs a value"],
     [["check", "--strict", "a.varin"], "tolvarin: unknown option '--strict'"],
     [["check"], "tolvarin: check: needs a .varin document"],
+    // A second document is refused, never left out, wherever it stands.
+    [["check", "basic.varin", "cascade.varin"], `tolvarin: check takes one document — 'cascade.varin' is one word too many; run one command for each document\n\n${USAGE}`],
+    [["run", "a.varin", "--", "-b.varin"], `tolvarin: run takes one document — '-b.varin' is one word too many; run one command for each document\n\n${USAGE}`],
+    [["export", "a.varin", "-o", "a.pdf", "b.varin"], `tolvarin: export takes one document — 'b.varin' is one word too many; run one command for each document\n\n${USAGE}`],
   ];
 
   it.each(refusals)("%j at the shell", async (words, err) => {
     const host = await runAtShell(words);
     expect({ out: host.out, err: host.err, code: host.code }).toEqual({ out: "", err, code: 2 });
+  });
+
+  it.each([
+    [["detach", "beam.varin", "a.csv", "b.csv"], "detach takes a document and an attachment's name — 'b.csv' is one word too many"],
+    [["settings", "beam.varin", "fontsize", "11pt", "12pt"], "settings takes a document, a setting's key and its value — '12pt' is one word too many"],
+  ])("refuses a word too many for an authoring verb before the engine starts: %j", async (words, message) => {
+    expect(await run(...words)).toMatchObject({ out: "", err: `tolvarin: ${message}\n\n${USAGE}`, code: 2 });
+    expect(engine.starts).toBe(0);
   });
 
   it.each(["new", "body", "info"])("runs %s through the memory runner as an unknown command: it has no handler", async (verb) => {

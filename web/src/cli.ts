@@ -18,16 +18,24 @@ import { APP_VERSION } from "./lib/host";
 export { DESKTOP_CLI_HOST, type CommandHost, type CommandResult } from "./cli-host";
 export { USAGE } from "./cli-usage";
 
+/** A command of the table: its handler, and how many positional words it takes after the verb. */
+interface Command {
+  handler: CommandHandler;
+  takes: number;
+  /** What those words are, for the refusal of one too many. */
+  what: string;
+}
+
 /** The commands by verb; the authoring verbs run only with every verb allowed. */
-const COMMANDS: ReadonlyMap<string, CommandHandler> = new Map([
-  ["check", cmdCheck],
-  ["run", cmdRun],
-  ["export", cmdExport],
-  ["attach", cmdAttach],
-  ["detach", cmdDetach],
-  ["assets", cmdAssets],
-  ["settings", cmdSettings],
-  ["restamp", cmdRestamp],
+const COMMANDS: ReadonlyMap<string, Command> = new Map([
+  ["check", { handler: cmdCheck, takes: 1, what: "one document" }],
+  ["run", { handler: cmdRun, takes: 1, what: "one document" }],
+  ["export", { handler: cmdExport, takes: 1, what: "one document" }],
+  ["attach", { handler: cmdAttach, takes: 2, what: "a document and the file to attach" }],
+  ["detach", { handler: cmdDetach, takes: 2, what: "a document and an attachment's name" }],
+  ["assets", { handler: cmdAssets, takes: 1, what: "one document" }],
+  ["settings", { handler: cmdSettings, takes: 3, what: "a document, a setting's key and its value" }],
+  ["restamp", { handler: cmdRestamp, takes: 1, what: "one document" }],
 ]);
 
 const LICENCE_FILES = ["LICENSE", "NOTICE", "THIRD-PARTY-NOTICES.txt"];
@@ -80,14 +88,20 @@ async function dispatch(argv: readonly string[], host: CommandHost, allowAll: bo
     }
     throw refusedWithUsage(`unknown command '${verb}'`);
   }
-  const handler = COMMANDS.get(verb);
-  if (!handler) throw refusedWithUsage(`unknown command '${verb}'`);
+  const command = COMMANDS.get(verb);
+  if (!command) throw refusedWithUsage(`unknown command '${verb}'`);
+  // A second document is never silently left out (`check *.varin` would check only the first).
+  const extra = line.args[command.takes + 1];
+  if (extra !== undefined) {
+    const each = command.takes === 1 ? "; run one command for each document" : "";
+    throw refusedWithUsage(`${verb} takes ${command.what} — '${extra}' is one word too many${each}`);
+  }
 
   // Engine 0 is asked for afresh, so an engine the supervisor stopped is never called again.
   const engine = engineFor(0);
   const ready = await engine.ready();
   if (!ready.ok) throw new Error(ready.error || "the engine did not start");
-  return handler(engine, line, host);
+  return command.handler(engine, line, host);
 }
 
 function failureText(error: unknown): string {
