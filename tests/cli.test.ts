@@ -117,7 +117,7 @@ describe("reading the document", () => {
   it("names a file that is not there", async () => {
     const ran = await run(["check", "nothere.varin"]);
     expect(ran).toMatchObject({ out: "", code: 2 });
-    expect(ran.err).toMatch(/^tolvarin: ENOENT: no such file or directory, open 'nothere\.varin'\n$/);
+    expect(ran.err).toBe("tolvarin: nothere.varin: no such file\n");
   });
 
   it("refuses bytes that are not UTF-8, and a file over the ceiling, leaving both as they were", async () => {

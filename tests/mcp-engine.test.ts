@@ -183,7 +183,7 @@ describe.skipIf(!(serves("validateVarin", "readVarin", "attachFile", "deleteAsse
       expect(attached.isError).toBe(false);
       expect(attached.text).toMatch(/^loads\.csv: attached \(.+\)[^]*\n\nattached loads\.csv — `page` shows the table once a cell reads it$/);
       const taken = await server().text("attach", { file: "verbs.varin", path: "loads.csv" });
-      expect(taken).toEqual({ text: expect.stringMatching(/^tolvarin: loads\.csv is already attached — pass --replace to overwrite it, or --keep-both to attach this file as \S+$/), isError: true });
+      expect(taken).toEqual({ text: expect.stringMatching(/^tolvarin: loads\.csv is already attached — pass `on_conflict` "replace" to overwrite it, or `on_conflict` "keep-both" to attach this file as \S+$/), isError: true });
       const listed = await server().text("assets", { file: "verbs.varin" });
       expect(listed.text).toMatch(/^loads\.csv {19}/m);
       const detached = await server().text("detach", { file: "verbs.varin", name: "tolvarin-logo.svg" });
@@ -222,7 +222,7 @@ describe.skipIf(!(serves("validateVarin", "readVarin", "documentSettingsAsWritte
       isError: false,
     });
     expect(await server().text("settings", { file: "settings.varin", key: "fontsize" })).toEqual({
-      text: "tolvarin: fontsize: give a value, or --from FILE for a multi-line one",
+      text: "tolvarin: fontsize: give the new value in `value`",
       isError: true,
     });
   });

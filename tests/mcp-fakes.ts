@@ -31,7 +31,7 @@ export class MemoryToolHost implements ToolHost {
 
   async read(path: string): Promise<Uint8Array> {
     const found = this.files.get(path);
-    if (found === undefined) throw new Error(`ENOENT: no such file or directory, open '${path}'`);
+    if (found === undefined) throw new Error(`${path}: no such file`);
     return found;
   }
 

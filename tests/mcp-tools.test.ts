@@ -48,7 +48,7 @@ describe("reading a document", () => {
     expect(info.text).toMatch(/^beam\.varin\n {2}id: {7}\S+\n {2}created: {2}\S+\n {2}modified: \S+\n {2}content: {2}[0-9a-f]{12}$/);
     writeFileSync(file("broken.varin"), '{"varin_format": 1, "document": "not a list"}');
     expect(await text("info", { file: "broken.varin" })).toEqual({ text: expect.stringMatching(/^broken\.varin: invalid — \S/), isError: true });
-    expect(await text("info", { file: "missing.varin" })).toEqual({ text: expect.stringMatching(/^tolvarin: ENOENT: no such file or directory, open 'missing\.varin'$/), isError: true });
+    expect(await text("info", { file: "missing.varin" })).toEqual({ text: "tolvarin: missing.varin: no such file", isError: true });
   });
 
   it("answers the body without its trailing line ends, and refuses what is not UTF-8 or no container", async () => {
@@ -273,8 +273,8 @@ describe("the command-verb tools", () => {
 
   it.each([
     [{ format: "docx" }, "tolvarin: unknown format 'docx' — known: md, pdf, folder, saved"],
-    [{ output: "copy.varin" }, "tolvarin: refusing to write an export to 'copy.varin': a .varin is a source document, never an export — choose a different -o"],
-    [{ output: "./Beam.VARIN" }, "tolvarin: refusing to overwrite the source document 'beam.varin' with its own export — choose a different -o"],
+    [{ output: "copy.varin" }, "tolvarin: refusing to write an export to 'copy.varin': a .varin is a source document, never an export — choose a different `output`"],
+    [{ output: "./Beam.VARIN" }, "tolvarin: refusing to overwrite the source document 'beam.varin' with its own export — choose a different `output`"],
   ])("export %j answers the command's refusal, and writes nothing", async (args, refusal) => {
     const before = read("beam.varin");
     expect(await text("export", { file: "beam.varin", ...args })).toEqual({ text: refusal, isError: true });
@@ -283,6 +283,6 @@ describe("the command-verb tools", () => {
 
   it("hands a file whose name begins with a dash to the command as a file", async () => {
     const answered = await text("export", { file: "-x.varin", format: "docx" });
-    expect(answered).toEqual({ text: expect.stringMatching(/^tolvarin: ENOENT: no such file or directory, open '-x\.varin'$/), isError: true });
+    expect(answered).toEqual({ text: "tolvarin: -x.varin: no such file", isError: true });
   });
 });

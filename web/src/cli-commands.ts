@@ -66,17 +66,17 @@ export function samePath(a: string, b: string): boolean {
   return bareAgainstAbsolute(pa, a, pb, b) || bareAgainstAbsolute(pb, b, pa, a);
 }
 
-function overwriteRefusal(file: string): Error {
-  return new Error(`refusing to overwrite the source document '${file}' with its own export — choose a different -o`);
+function overwriteRefusal(file: string, line: CommandLine): Error {
+  return new Error(`refusing to overwrite the source document '${file}' with its own export — choose a different ${line.wording.output}`);
 }
 
 /** Fails before anything is written when a name of the bundle is refused or a path names the source. */
-function checkBundle(file: string, names: string[], pathOfName: (name: string) => string): void {
+function checkBundle(file: string, line: CommandLine, names: string[], pathOfName: (name: string) => string): void {
   for (const name of names) {
     const problem = exportNameProblem(name);
     if (problem !== null) throw new Error(problem);
   }
-  for (const name of names) if (samePath(pathOfName(name), file)) throw overwriteRefusal(file);
+  for (const name of names) if (samePath(pathOfName(name), file)) throw overwriteRefusal(file, line);
 }
 
 const errorSuffix = (lines: string[]) => (lines.length > 0 ? ` — ${lines.length} error block(s)` : "");
@@ -127,11 +127,11 @@ export const cmdExport: CommandHandler = async (engine, line, host) => {
   const base = withoutExtension(file);
   const defaults: Record<string, string> = { md: `${base}.md`, pdf: `${base}.pdf`, folder: base, saved: `${base}-saved` };
   const out = output ?? defaults[format];
-  if (samePath(out, file)) throw overwriteRefusal(file);
+  if (samePath(out, file)) throw overwriteRefusal(file, line);
   const extension = SOURCE_EXTENSION.exec(out);
   if (extension) {
     const kind = extension[1].toLowerCase();
-    throw new Error(`refusing to write an export to '${out}': a .${kind} is a source document, never an export — choose a different -o`);
+    throw new Error(`refusing to write an export to '${out}': a .${kind} is a source document, never an export — choose a different ${line.wording.output}`);
   }
 
   const { source, images: imagesJson, assets } = document;
@@ -143,11 +143,11 @@ export const cmdExport: CommandHandler = async (engine, line, host) => {
     lines = diagnosticLines(file, { blocks: exported.blocks });
     const files = bundleOf(exported.files);
     const names = Object.keys(files);
-    checkBundle(file, names, (name) => besidePath(out, name));
+    checkBundle(file, line, names, (name) => besidePath(out, name));
     // The Markdown and a picture beside it would be one file: the later write would take its place.
     const clash = names.find((name) => samePath(besidePath(out, name), out));
     if (clash !== undefined) {
-      throw new Error(`refusing to write the Markdown export to '${out}': a picture of the export is named '${clash}' — choose a different -o`);
+      throw new Error(`refusing to write the Markdown export to '${out}': a picture of the export is named '${clash}' — choose a different ${line.wording.output}`);
     }
     await host.writeExport([
       { path: out, bytes: encode(String(exported.markdown ?? "")) },
@@ -165,14 +165,14 @@ export const cmdExport: CommandHandler = async (engine, line, host) => {
     if (typeof saved.problem === "string" && saved.problem) throw new Error(`${file}: ${saved.problem}`);
     const files = bundleOf(saved.files);
     const names = Object.keys(files);
-    checkBundle(file, names, inFolder);
+    checkBundle(file, line, names, inFolder);
     await host.writeExport(inFolderFiles(names, files, inFolder));
     summary = `written (${names.length} saved file(s))`;
   } else {
     lines = (await renderLines(engine, file, document)).errors;
     const files = bundleOf(await engine.folderContents(source, imagesJson));
     const names = Object.keys(files);
-    checkBundle(file, names, inFolder);
+    checkBundle(file, line, names, inFolder);
     await host.writeExport(inFolderFiles(names, files, inFolder));
     summary = `written (document.md + ${Math.max(0, names.length - 1)} asset(s))`;
   }

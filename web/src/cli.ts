@@ -8,7 +8,7 @@
 
 import { cmdCheck, cmdExport, cmdRun, type CommandHandler } from "./cli-commands";
 import { cmdAssets, cmdAttach, cmdDetach, cmdRestamp, cmdSettings } from "./cli-verbs";
-import { AUTHORING_VERBS, CLI_COMMANDS, parseCommandLine } from "./cli-grammar";
+import { AUTHORING_VERBS, CLI_COMMANDS, parseCommandLine, SHELL_WORDING, type OptionWording } from "./cli-grammar";
 import { DESKTOP_CLI_HOST, MemoryHost, type CommandHost, type CommandResult } from "./cli-host";
 import { USAGE } from "./cli-usage";
 import { assetUrl, engineFor } from "./engine";
@@ -69,14 +69,14 @@ async function licenceText(): Promise<string> {
 
 const refusedWithUsage = (message: string) => new Error(`${message}\n\n${USAGE}`);
 
-async function dispatch(argv: readonly string[], host: CommandHost, allowAll: boolean): Promise<CommandResult> {
+async function dispatch(argv: readonly string[], host: CommandHost, allowAll: boolean, wording: OptionWording): Promise<CommandResult> {
   const word = argv[1] ?? "";
   if (word === "help" || word === "--help" || word === "-h" || word === "") return { out: USAGE, code: 0 };
   if (word === "--version" || word === "-V") return { out: `tolvarin ${APP_VERSION}`, code: 0 };
   if (word === "manual") return { out: await manualText(), code: 0 };
   if (word === "licenses" || word === "licences") return { out: await licenceText(), code: 0 };
 
-  const line = parseCommandLine(argv.slice(1));
+  const line = parseCommandLine(argv.slice(1), wording);
   const verb = line.verb;
   if (!allowAll && !CLI_COMMANDS.includes(verb)) {
     // An existing document is opened in the editor before the page starts, so this one is missing.
@@ -110,12 +110,18 @@ function failureText(error: unknown): string {
 
 /**
  * Runs one command over a host and ends it with one `exit`. Without `allowAll` only the shell's
- * commands run; with it every handler of the command table does.
+ * commands run; with it every handler of the command table does. `wording` names the options in
+ * refusals (the shell's own unless another writer of the words gives its own).
  */
-export async function runCli(argv: readonly string[], host: CommandHost = DESKTOP_CLI_HOST, allowAll = false): Promise<void> {
+export async function runCli(
+  argv: readonly string[],
+  host: CommandHost = DESKTOP_CLI_HOST,
+  allowAll = false,
+  wording: OptionWording = SHELL_WORDING,
+): Promise<void> {
   let result: CommandResult;
   try {
-    result = await dispatch(argv, host, allowAll);
+    result = await dispatch(argv, host, allowAll, wording);
   } catch (error) {
     result = { out: "", err: `tolvarin: ${failureText(error)}`, code: 2 };
   }
