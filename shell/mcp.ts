@@ -159,8 +159,8 @@ export class Intake {
   }
 }
 
-// The id of a frame: a JSON string (escapes allowed) or a number.
-const FRAME_ID = /"id"\s*:\s*("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?)/;
+// The id of a frame: a JSON string (escapes allowed) or a number (with its fraction and exponent).
+const FRAME_ID = /"id"\s*:\s*("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/;
 
 const inMegabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
 
@@ -170,19 +170,21 @@ const inMegabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
  * waiting.
  */
 export function oversizeReply(text: string, size: number): string {
-  let id: unknown = null;
+  // The id goes back in its own text, so a whole number past a double's digits stays whole.
+  let id = "null";
   const found = FRAME_ID.exec(text.slice(0, 4096));
   if (found) {
     try {
-      id = JSON.parse(found[1]);
+      JSON.parse(found[1]);
+      id = found[1];
     } catch {
-      id = null;
+      id = "null";
     }
   }
   const message =
     `tolvarin mcp: that answer is ${inMegabytes(size)} MB, past the ${inMegabytes(MAX_REPLY_BYTES)} MB a single reply may carry. ` +
     "Ask for less of the document at a time — `find` for the part you want, or `page` and `figure`, which hand back bounded batches.";
-  return JSON.stringify({ jsonrpc: "2.0", id, result: { isError: true, content: [{ type: "text", text: message }] } });
+  return `{"jsonrpc":"2.0","id":${id},"result":${JSON.stringify({ isError: true, content: [{ type: "text", text: message }] })}}`;
 }
 
 /** The line written for a frame the page hands back: the frame itself, or the oversize answer. */
