@@ -7,7 +7,7 @@
 
 // Controls but tab and line feed, and a carriage return that is not the first half of a CR LF;
 // DEL and the C1 controls; the bidirectional marks, embeddings, overrides and isolates.
-const UNSHOWN_IN_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|\r(?!\n)/g;
+const UNSHOWN_IN_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|\r(?!\n)/g;
 
 // In one log line every line end is escaped too, so that no text can begin a line of its own.
 const UNSHOWN_IN_ONE_LINE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/g;
