@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -62,5 +63,9 @@ describe("the server log", () => {
     writeFileSync(file, "x");
     expect(() => logLine("lost", join(file, ".tolvarin", "mcp.log"))).not.toThrow();
     expect(readFileSync(file, "utf8")).toBe("x");
+    // A pipe in the log's place is left alone rather than waited on (this would hang if opened).
+    const pipe = join(dir, "pipe.log");
+    expect(spawnSync("mkfifo", [pipe]).status).toBe(0);
+    expect(() => logLine("lost", pipe)).not.toThrow();
   });
 });

@@ -35,7 +35,10 @@ export function logLine(text: string, path = logPath()): void {
   try {
     mkdirSync(dirname(path), { recursive: true });
     try {
-      if (statSync(path).size > LOG_CAP_BYTES) writeFileSync(path, trimmedLog(readFileSync(path)));
+      const found = statSync(path);
+      // A pipe or a device in the log's place would hold the server in its open: no log then.
+      if (!found.isFile()) return;
+      if (found.size > LOG_CAP_BYTES) writeFileSync(path, trimmedLog(readFileSync(path)));
     } catch {
       // no log yet, or one that cannot be read: the line is appended all the same
     }
