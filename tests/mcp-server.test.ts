@@ -231,9 +231,11 @@ describe("the ends of the process and the log", () => {
     const full = openSync("/dev/full", "w");
     try {
       const child = spawn(LAUNCHER, ["mcp"], { cwd: dir, env: { ...process.env, HOME: home }, stdio: ["pipe", full, "ignore"] });
-      child.stdin.write('{"jsonrpc":"2.0","id":1,"method":"tools/list"}\n');
+      const input = child.stdin!;
+      input.on("error", () => {});
+      input.write('{"jsonrpc":"2.0","id":1,"method":"tools/list"}\n');
       const code = await new Promise<number | null>((resolve) => child.on("close", (c) => resolve(c)));
-      child.stdin.destroy();
+      input.destroy();
       expect(code).toBe(70);
       expect(logOf(home)).toMatch(/exit code=70 stdout failed \(ENOSPC\)\n$/);
     } finally {
