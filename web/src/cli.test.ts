@@ -216,11 +216,23 @@ describe("refusals before any document is read", () => {
     [["check", "-o"], "tolvarin: -o: needs a value"],
     [["check", "--strict", "a.varin"], "tolvarin: unknown option '--strict'"],
     [["check"], "tolvarin: check: needs a .varin document"],
+    // A second document is refused, never left out, wherever it stands.
+    [["check", "basic.varin", "cascade.varin"], `tolvarin: check takes one document — 'cascade.varin' is one word too many; run one command for each document\n\n${USAGE}`],
+    [["run", "a.varin", "--", "-b.varin"], `tolvarin: run takes one document — '-b.varin' is one word too many; run one command for each document\n\n${USAGE}`],
+    [["export", "a.varin", "-o", "a.pdf", "b.varin"], `tolvarin: export takes one document — 'b.varin' is one word too many; run one command for each document\n\n${USAGE}`],
   ];
 
   it.each(refusals)("%j at the shell", async (words, err) => {
     const host = await runAtShell(words);
     expect({ out: host.out, err: host.err, code: host.code }).toEqual({ out: "", err, code: 2 });
+  });
+
+  it.each([
+    [["detach", "beam.varin", "a.csv", "b.csv"], "detach takes a document and an attachment's name — 'b.csv' is one word too many"],
+    [["settings", "beam.varin", "fontsize", "11pt", "12pt"], "settings takes a document, a setting's key and its value — '12pt' is one word too many"],
+  ])("refuses a word too many for an authoring verb before the engine starts: %j", async (words, message) => {
+    expect(await run(...words)).toMatchObject({ out: "", err: `tolvarin: ${message}\n\n${USAGE}`, code: 2 });
+    expect(engine.starts).toBe(0);
   });
 
   it.each(["new", "body", "info"])("runs %s through the memory runner as an unknown command: it has no handler", async (verb) => {
@@ -403,19 +415,18 @@ describe("export", () => {
     expect(written(result)).toEqual([]);
   });
 
-  it("names the path of a write the host refuses", async () => {
+  it("hands the host the whole bundle in one export, and fails with the host's sentence", async () => {
     const host = new MemoryHost(new Map([["beam.varin", new TextEncoder().encode(FILES["beam.varin"])]]));
-    host.write = async (path) => {
-      if (path.endsWith(".svg")) throw new Error("no space left on the device");
+    const exports: string[][] = [];
+    host.writeExport = async (files) => {
+      exports.push(files.map((file) => file.path));
+      throw new Error("out/plot_2.svg: ENOSPC writing plot_2.svg");
     };
-    await runCli(["tolvarin", "export", "beam.varin"], host);
-    expect([host.out, host.err, host.code]).toEqual(["", "tolvarin: plot_1.svg: no space left on the device", 2]);
-    // A message that already names the path is not named twice.
-    host.write = async () => {
-      throw new Error("EISDIR writing beam.md");
-    };
-    await runCli(["tolvarin", "export", "beam.varin"], host);
-    expect(host.err).toBe("tolvarin: EISDIR writing beam.md");
+    await runCli(["tolvarin", "export", "beam.varin", "-o", "out/calc.md"], host);
+    expect([host.out, host.err, host.code]).toEqual(["", "tolvarin: out/plot_2.svg: ENOSPC writing plot_2.svg", 2]);
+    await runCli(["tolvarin", "export", "beam.varin", "--format", "saved"], host);
+    expect(exports).toEqual([["out/calc.md", "out/plot_1.svg", "out/plot_2.svg"], ["beam-saved/loads.csv"]]);
+    expect([...host.files.keys()]).toEqual(["beam.varin"]);
   });
 });
 
