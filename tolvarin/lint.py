@@ -231,7 +231,7 @@ def _precision(doc, out):
     if not runs and not zones:
         return
     for block in runs:
-        if any(engine._PRECISION_LINE.match(line) for line in block.data["code_lines"]):
+        if engine.directive_lines(block.data["code_lines"]):
             return
     first = min([b.first for b in runs] + [doc.line_of(z.start) for z in zones])
     out.add(first, "no-precision", "warning", "no number format is set, so values print in full — add `%precision %.6g` to the setup cell")

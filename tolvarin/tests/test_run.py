@@ -44,6 +44,45 @@ def test_run(rendered, doc, expected):
 
 
 
+@pytest.mark.parametrize(
+    "unit",
+    [
+        "`{python} for i in range(10**10): acc = i`",
+        "```{python}\nacc = 0\nfor i in range(10**10):\n    acc = i\n```",
+        # C code that never looks at signals: the run is done again with this cell marked stopped.
+        "```{python}\nacc = 0\ni = sum(range(10**15))\n```",
+    ],
+    ids=["zone in a Python loop", "cell in a Python loop", "cell in C code"],
+)
+def test_a_unit_stopped_at_the_limit_leaves_none_of_its_names(rendered, unit):
+    doc = f"`{{python}} acc = 'old'` `{{python}} i = 'old'`\n\n{unit}\n\n`{{python}} acc` `{{python}} i` `{{python}} 3`\n"
+    result = rendered(doc, timeout=1)
+    stopped = "code ran longer than the 1s cell limit"
+    texts = [s[2] for s in shown(result)] + [b["meta"]["text"] for b in result["blocks"] if b["kind"] == "codeout"]
+    assert stopped in texts
+    assert [s[1:] for s in shown(result) if s[0] == max(line for line, *_ in shown(result))] == [
+        ("error", "NameError: name 'acc' is not defined", True),
+        ("error", "NameError: name 'i' is not defined", True),
+        ("result", "3", False),
+    ]
+
+
+def test_a_values_text_is_capped_like_printed_output(rendered):
+    limit = 1024 * 1024
+    mark = " … (value cut at 1 MB)"
+    doc = "`{python} 'x' * 30_000_000` `{python} list(range(10**7))` `{python} 'é' * limit_chars`\n\n```{python}\n'y' * 3_000_000\n```\n"
+    doc = "`{python} limit_chars = 600_000`\n\n" + doc
+    result = rendered(doc)
+    texts = values(result) + [b["meta"]["text"] for b in result["blocks"] if b["kind"] == "codeout"]
+    assert len(texts) == 4
+    for text, start in zip(texts, ["xxx", "[0, 1, 2", "ééé", "yyy"]):
+        body = text.rstrip("\n")
+        assert body.startswith(start) and body.endswith(mark)
+        assert limit - 4 < len(body[:-len(mark)].encode("utf-8")) <= limit
+    # A short value is shown whole.
+    assert values(rendered("`{python} 'z' * 1000`")) == ["z" * 1000]
+
+
 # --- the setup cell, files, scripts, wheels and names ------------------------------------
 
 
