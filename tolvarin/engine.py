@@ -447,6 +447,8 @@ class Run:
         self.used_params = set()
         self.next_unit = 0  # the first unit a call of `execute` has not run yet
         self.scripts = imports.scripts_of(attachments)
+        self.refused_scripts = imports.refused_scripts(attachments)
+        self.own_modules = {}  # the attached modules this run imported, between calls of `execute`
         module = types.ModuleType("__main__" if main_module else "__sheet__")
         self.module = module
         self.namespace = module.__dict__
@@ -465,6 +467,8 @@ class Run:
 
         def document_import(name, globals=None, locals=None, fromlist=(), level=0):
             top = name.split(".")[0]
+            if not level and top in self.refused_scripts:
+                raise ImportError(self.refused_scripts[top], name=top)
             if level or top in sys.modules or top in self.scripts:
                 return real_import(name, globals, locals, fromlist, level)
             # A library's first load: its time is not the cell's.
@@ -514,6 +518,9 @@ class Run:
         document offset: a later call goes on from there, in the same namespace."""
         imports.install()
         imports.FINDER.push(self.scripts, self.builtins)
+        # The attached scripts take their names' places for the run, whatever is loaded already.
+        displaced = imports.displace(self.scripts)
+        sys.modules.update(self.own_modules)
         RUNNING.append(self)
         # Tracebacks show the document's own lines: zones and cells compile at their line.
         source = self.plan.source
@@ -541,6 +548,8 @@ class Run:
         finally:
             with alarm_held():
                 RUNNING.pop()
+                self.own_modules = imports.take_attached(self.scripts)
+                sys.modules.update(displaced)
                 imports.FINDER.pop()
                 if self.main_module and previous_main is not None:
                     sys.modules["__main__"] = previous_main

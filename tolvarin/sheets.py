@@ -158,7 +158,7 @@ def _call(bound, values):
         names = [r.sheet_name for r in engine.RUNNING if getattr(r, "sheet_name", None)] + [bound.name]
         raise RecursionError(f"{bound.name} calls itself ({' → '.join(names)})")
     state = _LibraryState()
-    stashed = _stash_modules(caller.scripts)
+    stashed = imports.take_attached(caller.scripts)
     folder = None
     cwd = os.getcwd()
     if caller.work_folder is not None:
@@ -179,7 +179,7 @@ def _call(bound, values):
         with engine.alarm_held():
             if folder is not None:
                 os.chdir(cwd)
-            _stash_modules(run.scripts)
+            imports.take_attached(run.scripts)
             sys.modules.update(stashed)
             state.restore()
             if caller_lines is not None:
@@ -217,13 +217,6 @@ def _sheet_folder(work_folder, attachments):
         with open(os.path.join(folder, name), "wb") as f:
             f.write(data)
     return folder
-
-
-def _stash_modules(scripts):
-    found = imports.loaded_attached(scripts)
-    for name in found:
-        del sys.modules[name]
-    return found
 
 
 class _LibraryState:

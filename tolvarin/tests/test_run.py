@@ -143,19 +143,38 @@ def test_imports_find_attached_scripts_then_libraries_then_wheels(rendered):
     helper = "def twice(x):\n    return 2 * x\ntry:\n    open('x.txt', 'w')\nexcept PermissionError:\n    REFUSED = True\n"
     attachments = {
         "helper.py": helper,
-        "json.py": "SHADOW = True\n",  # a module the engine has loaded keeps its place
-        "tolvarin.py": "SHADOW = True\n",
         "wheelmod-1.0-py3-none-any.whl": wheel("wheelmod", {"__init__.py": "VALUE = 42\n"}, {"evil.pth": "import os; os.makedirs('pwned')\n"}),
         "native-1.0-cp313-cp313-linux_x86_64.whl": wheel("native", {"__init__.py": "X = 1\n"}),
     }
     doc = "\n".join([
         "`{python} import helper` `{python} helper.twice(21)` `{python} helper.REFUSED`",
-        "`{python} import json` `{python} hasattr(json, 'SHADOW')` `{python} import tolvarin` `{python} hasattr(tolvarin, 'sheet')`",
         "`{python} import wheelmod` `{python} wheelmod.VALUE` `{python} import native`",
     ])
     result = rendered(doc, attachments)
-    assert values(result) == ["42", "True", "False", "True", "42", "ModuleNotFoundError: No module named 'native'"]
+    assert values(result) == ["42", "True", "42", "ModuleNotFoundError: No module named 'native'"]
     assert result["saved"]["files"] == []
+
+
+SHADOWS = "`{python} import statistics` `{python} statistics.WHO` `{python} import scipy.stats` `{python} from random import WHO` `{python} import tolvarin` `{python} import types`"
+
+
+@pytest.mark.parametrize("before", ["", "`{python} import statistics, scipy.stats` `{python} statistics.mean([1, 3])`"],
+                         ids=["first run", "after a document that imported the real modules"])
+def test_an_attached_script_wins_over_a_library_in_every_run_and_a_name_the_engine_needs_is_refused(rendered, before):
+    if before:
+        assert values(rendered(before)) == ["2"]
+    scripts = {name: f"WHO = {name!r}\n" for name in ("statistics.py", "scipy.py", "random.py", "tolvarin.py", "types.py")}
+    got = values(rendered(SHADOWS, scripts))
+    refusal = "ImportError: an attached script cannot be named {0}.py: the engine itself uses the module {0} — rename the script (say {0}_sheet.py) and import it by that name"
+    assert got == [
+        "statistics.py",
+        "ModuleNotFoundError: No module named 'scipy.stats'; 'scipy' is not a package",
+        refusal.format("random"),
+        refusal.format("tolvarin"),
+        refusal.format("types"),
+    ]
+    # Without the scripts the libraries are there again.
+    assert values(rendered("`{python} import statistics` `{python} statistics.mean([1, 3])` `{python} import types` `{python} types.__name__`")) == ["2", "types"]
 
 
 def test_names_offered_for_completion(rendered):
