@@ -45,6 +45,7 @@ import re
 import sys
 
 from tolvarin import blocks as blocks_module
+from tolvarin import blocktree
 from tolvarin import engine, pictures, progress, segments, tables
 from tolvarin.attributes import mm_text, width_spec
 from tolvarin import isolation
@@ -83,7 +84,7 @@ class RenderState:
 
 
 def normalize(state):
-    state.source = state.source.replace("\r\n", "\n")
+    state.source = blocktree.line_feeds(state.source)
 
 
 def read_settings(state):
