@@ -10,6 +10,7 @@ cannot be read is the render's setting error on its first line. Warnings: `prefe
 `zone-in-caption`, `symbol-in-prose`, `no-precision` (no number format set), `double-title`,
 `scale-in-prose`, `given-kind`, `inline-pagebreak`, `colwidths-count`, `alien-caption`,
 `inline-image`, `definition-list`.
+A zone inside an HTML block never runs: `zone-in-html`, an error.
 """
 
 import io
@@ -18,7 +19,7 @@ import tokenize
 
 from tolvarin import blocks as blocks_module
 from tolvarin import blocktree, yaml_block
-from tolvarin import engine, givens, segments
+from tolvarin import engine, givens, inline, segments, zones
 
 TITLE_FIELDS = ("title", "project-name", "project-no", "client", "subject", "designer", "design-date", "checker", "check-date")
 KNOWN_META = frozenset(TITLE_FIELDS + ("summary", "tags", "keywords", "format", "execute"))
@@ -184,6 +185,7 @@ def _block(doc, block, display, out):
         return
     if kind == "para" and data.get("html"):
         out.add(block.first, "raw-html", "error", "raw HTML prints as its characters")
+        _zones_in_html(doc, data["spans"], out)
         return
     if kind == "para" and data.get("alien_caption"):
         out.add(block.first, "alien-caption", "warning", "this caption has an attribute that cannot be read (a caption takes its label, width and tbl-colwidths), so the whole line prints as prose")
@@ -232,6 +234,19 @@ def _prose(doc, block, prose, display, out):
         after = doc.source[zone.end:doc.line_end(doc.line_of(zone.end))]
         if _SCALE.match(after):
             out.add(doc.line_of(zone.end), "scale-in-prose", "warning", "a power of ten after a value changes only the text, not the value — scale the value in the zone", once_per_line=False, where=zone.start)
+
+
+def _zones_in_html(doc, spans, out):
+    """A zone written in an HTML block is its characters and never runs: each is marked."""
+    for line, a, b in spans:
+        text = doc.source[a:b]
+        if "{python}" not in text:
+            continue
+        scanned = inline.scan(text)
+        if any(not z.display for z in zones.zones_of_inline(scanned, a)):
+            out.add(line, "zone-in-html", "error",
+                    "this zone stands inside an HTML block, which prints as its characters, so the zone never runs "
+                    "(and a name it binds is not there further down) — put it outside the block, which runs to the next blank line")
 
 
 def _all_parts(parts):
