@@ -19,6 +19,7 @@ import ast
 import builtins
 import io
 import linecache
+import math
 import os
 import re
 import signal
@@ -790,13 +791,13 @@ class Run:
         pngs = []
         for number in plt.get_fignums():
             figure = plt.figure(number)
+            box = _saved_box(figure)
             buffer = io.BytesIO()
-            figure.savefig(buffer, format="svg", metadata={"Date": None})
-            width, height = figure.get_size_inches()
-            out.append((buffer.getvalue(), float(width), float(height)))
+            figure.savefig(buffer, format="svg", metadata={"Date": None}, bbox_inches=box)
+            out.append((buffer.getvalue(), float(box.width), float(box.height)))
             if "png" in self.figure_formats:
                 buffer = io.BytesIO()
-                figure.savefig(buffer, format="png", dpi=PNG_DPI)
+                figure.savefig(buffer, format="png", dpi=PNG_DPI, bbox_inches=box)
                 pngs.append(buffer.getvalue())
         plt.close("all")
         return out, pngs
@@ -816,6 +817,42 @@ class Run:
                 continue
             out.append(name)
         return sorted(out)
+
+
+# What a figure keeps around whatever it draws past its edge.
+_FIGURE_MARGIN_INCHES = 0.05
+
+
+def _saved_box(figure):
+    """The part of a figure a picture holds, in inches: the figure at the size it was drawn,
+    grown on each side to take in whatever is drawn past that edge (an axis label under a short
+    figure, a label longer than the figure is high), so that no picture cuts off what the
+    report prints."""
+    from matplotlib.transforms import Bbox
+
+    whole = figure.bbox_inches
+    try:
+        renderer = figure.canvas.get_renderer()
+        boxes = [figure.get_tightbbox(renderer)]
+        # The layout's box shortens an axis label to a point along its length; the picture
+        # must hold all of it.
+        to_inches = figure.dpi_scale_trans.inverted()
+        for axes in figure.axes:
+            for axis in (getattr(axes, name, None) for name in ("xaxis", "yaxis", "zaxis")):
+                if axis is not None and axes.axison and axis.get_visible():
+                    box = axis.get_tightbbox(renderer)
+                    if box is not None:
+                        boxes.append(box.transformed(to_inches))
+        drawn = Bbox.union([b for b in boxes if b is not None and all(map(math.isfinite, b.extents))])
+    except Exception:  # a figure whose artists cannot be measured is saved as it was drawn
+        return whole
+    m = _FIGURE_MARGIN_INCHES
+    return Bbox.from_extents(
+        drawn.x0 - m if drawn.x0 < whole.x0 else whole.x0,
+        drawn.y0 - m if drawn.y0 < whole.y0 else whole.y0,
+        drawn.x1 + m if drawn.x1 > whole.x1 else whole.x1,
+        drawn.y1 + m if drawn.y1 > whole.y1 else whole.y1,
+    )
 
 
 def _stacked_columns(frame):
