@@ -49,7 +49,7 @@ def test_charts_become_sidecars_numbered_in_document_order_beside_the_attached_p
     attachments = {"site.svg": SVG, "unused.png": png_bytes()}
     svg = markdown(source, attachments)
     assert list(svg["files"]) == ["plot_1.svg", "site.svg", "plot_2.svg"]
-    assert picture_lines(svg["markdown"]) == ["![](plot_1.svg){width=78.3mm}", "![Site](site.svg){#fig-site}",
+    assert picture_lines(svg["markdown"]) == ["![](plot_1.svg){width=78.3mm}", "![Figure 1: Site](site.svg){#fig-site}",
                                               "![](plot_2.svg){width=78.3mm}"]
     assert base64.b64decode(svg["files"]["site.svg"]) == SVG
     assert all(base64.b64decode(svg["files"][n]).lstrip().startswith(b"<?xml") for n in ("plot_1.svg", "plot_2.svg"))
@@ -82,7 +82,7 @@ def test_the_markdown_zip_holds_the_markdown_and_its_pictures_at_the_top(engine)
     source = f"![Site](site.svg)\n\n{CHART}"
     zipped = members(exports.export_markdown_zip(source, b64_map({"site.svg": SVG}), "{}", "svg", "calc.md", 10, engine))
     assert sorted(zipped) == ["calc.md", "plot_1.svg", "site.svg"]
-    assert b"![Site](site.svg)" in zipped["calc.md"] and zipped["site.svg"] == SVG
+    assert b"![Figure 1: Site](site.svg)" in zipped["calc.md"] and zipped["site.svg"] == SVG
     with pytest.raises(ValueError, match="bare file name"):
         exports.export_markdown_zip(source, "{}", "{}", "svg", "sub/calc.md", 10, engine)
     with pytest.raises(ValueError, match="site.svg is the name of a picture"):
