@@ -236,6 +236,44 @@ def test_a_called_sheet_keeps_its_own_options_modules_and_failures(rendered):
     assert got[3] == "SheetError: broken.varin failed at its line 1: ZeroDivisionError: division by zero"
 
 
+def test_what_a_called_sheet_changes_for_its_process_does_not_reach_the_caller(rendered):
+    meddler = container("\n".join([
+        "`{python} n = 1`",
+        "```{python}",
+        "import decimal, math, random, sys, warnings",
+        "import numpy as np",
+        "decimal.getcontext().prec = 2",
+        "math.pi = 3",
+        "math.planted = True",
+        "random.seed(99)",
+        "np.random.seed(99)",
+        "warnings.simplefilter('error')",
+        "sys.set_int_max_str_digits(640)",
+        "got = n + random.random() + np.random.random()",
+        "```",
+        "`{python} got`",
+    ]))
+    doc = "\n".join([
+        "```{python}",
+        "import decimal, math, random, warnings, tolvarin",
+        "import numpy as np",
+        "decimal.getcontext().prec = 5",
+        "random.seed(1)",
+        "np.random.seed(3)",
+        "first = random.random()",
+        "result = tolvarin.sheet('meddler.varin')(n=2)",
+        "warnings.warn('only a warning')",
+        "```",
+        "",
+        "`{python} str(decimal.Decimal(1) / 3)` `{python} math.pi` `{python} hasattr(math, 'planted')`",
+        "`{python} seeded = random.Random(1)` `{python} (first, random.random()) == (seeded.random(), seeded.random())`",
+        "`{python} np.random.random() == np.random.RandomState(3).random_sample()` `{python} len(str(10**700))`",
+    ])
+    result = rendered(doc, {"meddler.varin": meddler})
+    assert [b["meta"]["text"] for b in result["blocks"] if b["kind"] == "codeout"] == [""]
+    assert values(result) == ["0.33333", "3.141592653589793", "False", "True", "True", "701"]
+
+
 def test_a_sheet_that_calls_itself_is_the_calling_zones_error(rendered):
     # a.varin calls b.varin, which holds a copy of a.varin (same identity) and calls it.
     a_copy = container("`{python} import tolvarin` `{python} y = tolvarin.sheet('b.varin')(x=1)` `{python} x = 1`", identity="sheet-a")
