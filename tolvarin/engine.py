@@ -316,6 +316,22 @@ def _is_artist(value):
     return False
 
 
+def _is_drawing(value):
+    """Whether a value is a chart's drawing (a matplotlib figure, axes, line… or a list of them)."""
+    artist = getattr(sys.modules.get("matplotlib.artist"), "Artist", None)
+    if artist is None:
+        return False
+    if isinstance(value, (list, tuple)) and value:
+        return all(isinstance(v, artist) for v in value)
+    return isinstance(value, artist)
+
+
+def _drawing_name(value):
+    if isinstance(value, (list, tuple)):
+        return f"list of {type(value[0]).__name__}"
+    return type(value).__name__
+
+
 def _is_data_frame(value):
     pd = sys.modules.get("pandas")
     return pd is not None and isinstance(value, pd.DataFrame)
@@ -621,6 +637,10 @@ class Run:
                 # Turning the value into text is part of the zone: a value that cannot become
                 # text is this zone's error, under its time limit.
                 value = eval(code, ns)
+                if _is_drawing(value):
+                    # Its text would be an object's address, different on every run.
+                    raise TypeError(f"a zone shows a value, and this one is a chart's {_drawing_name(value)} "
+                                    "— draw the chart in a {python} cell, where its figure shows")
                 return value, self._value_text(value)
         else:
             def work():
