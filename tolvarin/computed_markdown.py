@@ -8,7 +8,10 @@ a pipe table, each chart as a picture line naming its sidecar file. Headings und
 zones is laid out again around the computed texts; any other table keeps its lines.
 
 What Markdown would read in a value or a formula is escaped (`**OK**` prints its asterisks), so
-the Markdown shows exactly what the screen and the report show.
+the Markdown shows exactly what the screen and the report show. The screen's other display rules
+apply too: a numbered caption starts "Figure 1: " or "Table 1: ", a cross-reference `@fig-…` or
+`@tbl-…` is written as the number it shows (an unresolved one as an error in place), and the
+emphasis written around a zone is closed before its value and opened again after it.
 
 Pictures: the document's attached pictures keep their own names and formats; each chart becomes
 `plot_1.svg`, `plot_2.svg` … (or `.png`) in document order, skipping any name that is already

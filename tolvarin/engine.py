@@ -4,9 +4,10 @@ The namespace starts with `pd` (pandas, imported the first time the name is used
 everything else comes from the document. Its builtins are the document's own: `open` reads
 attachments by bare name and writes nothing, and `import` finds attached scripts first, then
 the shipped libraries, then attached wheels, announcing each library load. Each zone and each
-cell runs under the cell time limit; a failure shows where it happened and the walk goes on. An
-error that only echoes an earlier failure (a name a failed zone or cell would have bound) is a
-cascade.
+cell runs under the cell time limit; a failure shows where it happened and the walk goes on.
+Turning a value into text is part of its unit. A unit that fails leaves none of the names its
+code binds (nor any it bound while it ran), and a later error that comes of using one of them,
+whatever its class, only echoes that failure: it is a cascade.
 
 A `Run` leaves its outcomes by unit: zone outcomes by the zone's start offset, cell outcomes by
 the cell block. The time limit in this process is a timer signal, which stops Python code; code

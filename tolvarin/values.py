@@ -8,6 +8,7 @@
   the same rules, texts with their quotes.
 - numpy arrays and pandas values print by their own libraries' options.
 - Anything else prints as `str()` gives it. A value is literal text: nothing reads it as Markdown.
+- A value's text is cut at the limit printed output has, with a mark where it was cut (`cap_text`).
 """
 
 import numbers
