@@ -814,11 +814,11 @@ class Run:
             figure = plt.figure(number)
             box = _saved_box(figure)
             buffer = io.BytesIO()
-            figure.savefig(buffer, format="svg", metadata={"Date": None}, bbox_inches=box)
+            figure.savefig(buffer, format="svg", metadata={"Date": None}, bbox_inches=None if box is figure.bbox_inches else box)
             out.append((buffer.getvalue(), float(box.width), float(box.height)))
             if "png" in self.figure_formats:
                 buffer = io.BytesIO()
-                figure.savefig(buffer, format="png", dpi=PNG_DPI, bbox_inches=box)
+                figure.savefig(buffer, format="png", dpi=PNG_DPI, bbox_inches=None if box is figure.bbox_inches else box)
                 pngs.append(buffer.getvalue())
         plt.close("all")
         return out, pngs
@@ -860,14 +860,14 @@ def _saved_box(figure):
         to_inches = figure.dpi_scale_trans.inverted()
         for axes in figure.axes:
             for axis in (getattr(axes, name, None) for name in ("xaxis", "yaxis", "zaxis")):
-                if axis is not None and axes.axison and axis.get_visible():
-                    box = axis.get_tightbbox(renderer)
-                    if box is not None:
-                        boxes.append(box.transformed(to_inches))
+                if axis is not None and axes.axison and axis.get_visible() and axis.label.get_visible() and axis.label.get_text():
+                    boxes.append(axis.label.get_window_extent(renderer).transformed(to_inches))
         drawn = Bbox.union([b for b in boxes if b is not None and all(map(math.isfinite, b.extents))])
     except Exception:  # a figure whose artists cannot be measured is saved as it was drawn
         return whole
     m = _FIGURE_MARGIN_INCHES
+    if drawn.x0 >= whole.x0 and drawn.y0 >= whole.y0 and drawn.x1 <= whole.x1 and drawn.y1 <= whole.y1:
+        return whole
     return Bbox.from_extents(
         drawn.x0 - m if drawn.x0 < whole.x0 else whole.x0,
         drawn.y0 - m if drawn.y0 < whole.y0 else whole.y0,
