@@ -102,6 +102,7 @@ class _Writer:
         for zone, _ in self.doc.zones():
             self.zones.setdefault(self.doc.line_of(zone.start), []).append(zone)
         self.edits = {}  # line -> (from, to, order, text): the screen's display rules on the prose
+        self.read = set()  # the sections whose edits are made
         for block in self.doc.blocks:
             if block.kind == "image" and block.data["ref"] in state.attachments:
                 self.taken.add(block.data["ref"].casefold())
@@ -123,17 +124,20 @@ class _Writer:
             number = (block.data["caption"]["text"][0], f"Table {state.table_numbers[id(block)]}: ")
         if number is not None:
             self._edit(number[0], number[0], number[1], -1)
-        if block.kind == "note":
-            return
         for prose in blocks_module._proses(block):
-            if prose is None:
+            # A section is read once, whichever of its blocks comes first (a note defined under
+            # a paragraph line shares the paragraph's).
+            if prose is None or id(prose) in self.read:
                 continue
+            self.read.add(id(prose))
+            self._plain_values(prose)
+            if block.kind == "note":
+                continue  # a note's own section was shown from its definition's stretch
             for leaf in state.display.leaves(prose):
                 if leaf.kind == "xref" and leaf.role == "xref":
                     self._edit(prose.offset + leaf.start, prose.offset + leaf.end, leaf.show)
                 elif leaf.kind == "xref":
                     self._edit(prose.offset + leaf.start, prose.offset + leaf.end, f"\\[error: {escape_plain(leaf.show)}\\]")
-            self._plain_values(prose)
 
     def _plain_values(self, prose):
         scanned = prose.inline
