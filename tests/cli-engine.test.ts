@@ -175,7 +175,7 @@ describe.skipIf(!serves(...CONTAINERS, "exportMarkdown"))("run and the Markdown 
     expect(existsSync(join(dir, "broken.md"))).toBe(true);
   });
 
-  it("writes what values and names hold as text, never as terminal controls, while the file keeps them", async () => {
+  it("writes what values and names hold as text, never as terminal controls, while a pipe and the file keep them", async () => {
     const hostile =
       "A value `{python} \"\\x1b]0;owned\\x07\\x1b[2J\\rPASS\"` and `{python} \"\\u202e1 = 2\"`.\n\n" +
       "```{python}\nraise ValueError(\"\\u202egnp.exe \\x1b[8m\")\n```\n";
@@ -183,15 +183,21 @@ describe.skipIf(!serves(...CONTAINERS, "exportMarkdown"))("run and the Markdown 
     const ran = await tolvarin(["run", "hostile.varin"], { cwd: dir });
     const checked = await tolvarin(["check", "hostile.varin"], { cwd: dir });
     expect([ran.code, checked.code]).toEqual([1, 1]);
-    for (const end of [ran.out, ran.err, checked.out, checked.err]) {
+    // Standard error always reaches a person: escaped, whatever it is connected to.
+    for (const end of [ran.err, checked.out, checked.err]) {
       expect(end).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
     }
-    expect(ran.out).toContain("\\x1b\\]0;owned\\x07\\x1b\\[2J\\x0dPASS");
-    expect(ran.out).toContain("\\u202e1 = 2");
     for (const err of [ran.err, checked.err]) expect(err).toContain("hostile.varin:3: ValueError: \\u202egnp.exe \\x1b[8m");
+    // Piped standard output is the computed document byte for byte, as an export writes it.
+    expect(ran.out).toContain("\u202e1 = 2");
     const exported = await tolvarin(["export", "hostile.varin"], { cwd: dir });
     expect(exported.code).toBe(1);
     expect(readFileSync(join(dir, "hostile.md"), "utf8")).toContain("\u202e1 = 2");
+    // On a terminal the same document is shown escaped.
+    const onTerminal = spawnSync("script", ["-qec", `${LAUNCHER} run hostile.varin`, "/dev/null"], { cwd: dir, encoding: "utf8" });
+    expect(onTerminal.stdout).toContain("\\x1b\\]0;owned\\x07\\x1b\\[2J\\x0dPASS");
+    expect(onTerminal.stdout).toContain("\\u202e1 = 2");
+    expect(onTerminal.stdout).not.toMatch(/[\u001b\u202e]/);
   });
 
   it("refuses to write through a link or a second name onto the source", async () => {

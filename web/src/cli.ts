@@ -10,7 +10,6 @@ import { cmdCheck, cmdExport, cmdRun, type CommandHandler } from "./cli-commands
 import { cmdAssets, cmdAttach, cmdDetach, cmdRestamp, cmdSettings } from "./cli-verbs";
 import { AUTHORING_VERBS, CLI_COMMANDS, parseCommandLine, SHELL_WORDING, type OptionWording } from "./cli-grammar";
 import { DESKTOP_CLI_HOST, MemoryHost, type CommandHost, type CommandResult } from "./cli-host";
-import { terminalSafe } from "./lib/terminal-text";
 import { USAGE } from "./cli-usage";
 import { assetUrl, engineFor } from "./engine";
 import { toBase64 } from "./lib/base64";
@@ -126,8 +125,8 @@ export async function runCli(
   } catch (error) {
     result = { out: "", err: `tolvarin: ${failureText(error)}`, code: 2 };
   }
-  // Values and names from a document reach the terminal as text to read, never as controls.
-  await host.exit(terminalSafe(result.out ?? ""), terminalSafe(result.err ?? ""), result.code);
+  // The main process escapes what a terminal would act on as it writes the streams out.
+  await host.exit(result.out ?? "", result.err ?? "", result.code);
 }
 
 /** What an in-memory run answers: the three ends and every file, as base64. */
