@@ -101,16 +101,25 @@ def covered_characters():
     return _covered
 
 
+def invisible(ch):
+    """Whether a character shows nothing by itself: a format character (a joiner, a direction
+    mark) or a variation selector. A face that lacks one loses nothing by leaving it out."""
+    import unicodedata
+
+    point = ord(ch)
+    return 0xFE00 <= point <= 0xFE0F or 0xE0100 <= point <= 0xE01EF or unicodedata.category(ch) == "Cf"
+
+
 def stand_in(ch):
     """What the report prints for a character that no face holds: its code point, visibly."""
     return f"[U+{ord(ch):04X}]"
 
 
-def missing_character_message(ch):
-    """The warning for a character that no face holds, as `check` and the PDF export give it."""
+def missing_character_text(ch):
+    """Why a character that no face holds prints as its stand-in: the text of the warning
+    `missing-character` that `check` and the PDF export give."""
     shown = f"{ch!r} " if ch.isprintable() else ""
-    return (f"missing-character: the character {shown}(U+{ord(ch):04X}) is in none of the program's faces, "
-            f"so the report prints it as {stand_in(ch)}")
+    return f"the character {shown}(U+{ord(ch):04X}) is in none of the report's faces, so it prints as {stand_in(ch)}"
 
 
 def _under(path, folders):

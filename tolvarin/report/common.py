@@ -23,18 +23,33 @@ written and can never open a tag.
 import hashlib
 import io
 import re
-import unicodedata
 from dataclasses import dataclass
 
 from reportlab.lib import colors
 from reportlab.lib.enums import TA_CENTER, TA_LEFT, TA_RIGHT
 from reportlab.lib.styles import ParagraphStyle
 from reportlab.lib.units import cm, inch, mm
-from reportlab.pdfbase import pdfmetrics
+from reportlab.pdfbase import pdfmetrics, ttfonts
 from reportlab.pdfbase.ttfonts import TTFont
 
 from tolvarin import fontsystem, segments
 from tolvarin.font_families import FACE_SUFFIXES, family_of
+
+_cmap_of_subset = ttfonts.makeToUnicodeCMap
+
+
+def _to_unicode_cmap(font_name, subset):
+    """reportlab's map from a face's printed codes back to characters, with the characters past
+    U+FFFF (emoji, rarer Chinese characters) written in UTF-16 as the map must hold them: as
+    reportlab writes them, copying or searching the PDF's text finds other characters."""
+    text = _cmap_of_subset(font_name, subset)
+    for code, point in enumerate(subset):
+        if point > 0xFFFF:
+            text = text.replace(f"<{code:02X}> <{point:04X}>", f"<{code:02X}> <{chr(point).encode('utf-16-be').hex().upper()}>", 1)
+    return text
+
+
+ttfonts.makeToUnicodeCMap = _to_unicode_cmap
 
 # The shipped families: style -> face file; a style a family lacks prints in its upright face.
 SHIPPED = {
@@ -48,13 +63,6 @@ _STYLES = ("regular", "bold", "italic", "bolditalic")
 
 # Characters that never need a face of their own.
 _SPACING = frozenset(" \t\n\r\u00a0")
-
-
-def invisible(ch):
-    """Whether a character shows nothing by itself: a format character (a joiner, a direction
-    mark) or a variation selector."""
-    point = ord(ch)
-    return 0xFE00 <= point <= 0xFE0F or 0xE0100 <= point <= 0xE01EF or unicodedata.category(ch) == "Cf"
 
 
 @dataclass
@@ -222,7 +230,7 @@ class Faces:
             if not family.has(ch):
                 face = next((f.name for f in chain if f.has(ch)), False)
                 if face is False:
-                    if invisible(ch):
+                    if fontsystem.invisible(ch):
                         continue
                     self.missing.setdefault(ch, self.line)
                     ch, face = fontsystem.stand_in(ch), None

@@ -210,7 +210,7 @@ def build_report(blocks, source, attachments, settings, fields):
     else:
         document.build(prepared.flowables)
     errors = [(line, message) for message, line in prepared.band.problems.items()]
-    warnings = prepared.warnings + [(line, fontsystem.missing_character_message(ch))
+    warnings = prepared.warnings + [(line, "missing-character: " + fontsystem.missing_character_text(ch))
                                     for ch, line in prepared.faces.missing.items()]
     warnings.sort(key=lambda w: w[0])
     return Report(out.getvalue(), errors, warnings)
