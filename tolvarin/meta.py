@@ -56,6 +56,17 @@ def printed_fields(source):
     return fields
 
 
+def field_lines(source):
+    """The 0-based source line of each top-level field of the block ({} without a readable block)."""
+    block, text = _block_text(source)
+    try:
+        root = yaml_block.compose(text)
+    except yaml_block.HeaderError:
+        return {}
+    first = yaml_block.line_of(source, block.body_start) if block else 0
+    return {name: first + key.start_mark.line for name, key, _ in yaml_block.entries(root) if name is not None}
+
+
 def read_meta_text(source):
     """The block's text without its fences and without the print settings ("" without a
     block). A `format` or `execute` map that holds other keys keeps them; one left empty goes.

@@ -192,7 +192,7 @@ class Faces:
     """The families one report prints with, and text made into markup in them.
 
     `line` is the source line of the text being set, which the story and the band keep
-    current; `missing` maps each character no face holds to the first line it was met on.
+    current; `missing` maps each character no face holds to the first source line it is on.
     """
 
     def __init__(self, prose_family=PROSE_DEFAULT, code_family=CODE_DEFAULT, attachments=None):
@@ -232,7 +232,7 @@ class Faces:
                 if face is False:
                     if fontsystem.invisible(ch):
                         continue
-                    self.missing.setdefault(ch, self.line)
+                    self.missing[ch] = min(self.missing.get(ch, self.line), self.line)
                     ch, face = fontsystem.stand_in(ch), None
             if out and out[-1][1] == face:
                 out[-1] = (out[-1][0] + ch, face)

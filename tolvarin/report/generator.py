@@ -28,7 +28,7 @@ from reportlab.platypus.flowables import PageBreak, Spacer
 from reportlab.platypus.frames import Frame
 from reportlab.platypus.tableofcontents import TableOfContents
 
-from tolvarin import fontsystem
+from tolvarin import fontsystem, meta
 from tolvarin.report.columns import ColumnBreak, TwoColumns
 from tolvarin.report.common import Faces, Styles
 from tolvarin.report.header import PLACEHOLDER, HeaderBand, title_band
@@ -111,16 +111,17 @@ def _form(page):
     return f"tolvarinHeader{page}"
 
 
-def story_of(blocks, source, attachments, settings, fields, faces, styles, geometry):
+def story_of(blocks, source, attachments, settings, fields, faces, styles, geometry, title_line=0):
     """The report's flowables: the title band, the contents, the body and the notes."""
     toc_on = settings.get("toc") is True
     depth = settings.get("toc_depth") if isinstance(settings.get("toc_depth"), int) else 3
     layout = Layout(geometry.width, geometry.column, geometry.body_height, geometry.two_column)
     story = Story(blocks, source, attachments, faces, styles, layout, toc_depth=depth if toc_on else 0)
-    items = story.items()
     title = fields.get("title")
-    out = list(title_band(title if isinstance(title, str) else "", faces, styles))
+    out = list(title_band(title if isinstance(title, str) else "", faces, styles, title_line))
+    items = story.items()
     if toc_on:
+        faces.line = 0
         out.append(Paragraph(faces.text(str(settings.get("toc_title") or "Contents")), styles.headings[1]))
         contents = TableOfContents(dotsMinLevel=0, tableStyle=TableStyle([
             ("VALIGN", (0, 0), (-1, -1), "TOP"), ("LEFTPADDING", (0, 0), (-1, -1), 0),
@@ -181,11 +182,13 @@ def prepare(blocks, source, attachments, settings, fields):
     faces = Faces(settings.get("font_family_prose") or "Quelt", settings.get("font_family_code") or "Fira Code", attachments)
     styles = Styles(settings, faces)
     geometry = Geometry(settings)
+    lines = meta.field_lines(source)
     band = HeaderBand(settings.get("header_format") or "", fields, attachments, faces, styles, geometry.width,
-                      line=_band_line(source))
+                      line=_band_line(source), field_lines=lines)
     band.fit(geometry.band_limit)
     geometry.set_band(band.height())
-    flowables, toc_on, warnings = story_of(blocks, source, attachments, settings, fields, faces, styles, geometry)
+    flowables, toc_on, warnings = story_of(blocks, source, attachments, settings, fields, faces, styles, geometry,
+                                           lines.get("title", 0))
     return Prepared(flowables, geometry, band, faces, toc_on, warnings)
 
 

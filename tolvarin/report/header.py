@@ -115,11 +115,13 @@ class HeaderBand:
     """The page-header template of one report, ready to be typeset for any page.
 
     `line` is the source line the band's problems are reported on (the `page-header` setting's);
-    `problems` holds them as messages, each once.
+    `problems` holds them as messages, each once. `field_lines` gives the line of each field, on
+    which a character of its value that no face holds is reported.
     """
 
-    def __init__(self, template, fields, attachments, faces, styles, width, line=0):
+    def __init__(self, template, fields, attachments, faces, styles, width, line=0, field_lines=None):
         self.fields = fields
+        self.field_lines = field_lines or {}
         self.attachments = attachments
         self.faces = faces
         self.width = width
@@ -380,8 +382,7 @@ class HeaderBand:
                 align = "right" if "right" in style else "center" if "center" in style else "left"
                 if len(rows) == 1:
                     aligns.append(align)
-                inline = tokens[k + 1]
-                row.append(self._inline(inline.children or [], values))
+                row.append(tokens[k + 1].children or [])
         columns = max((len(r) for r in rows), default=0)
         if not columns:
             return Spacer(width, 0)
@@ -390,12 +391,20 @@ class HeaderBand:
                   "center": ParagraphStyle("header-center", parent=self.style, alignment=TA_CENTER)}
         aligns += ["left"] * (columns - len(aligns))
         inner = max(width / columns - 3, 1)
-        data = [[self._fitted(r[c] if c < len(r) else "", styles[aligns[c]], inner) for c in range(columns)] for r in rows]
+        data = [[self._cell(r[c] if c < len(r) else [], styles[aligns[c]], inner, values) for c in range(columns)]
+                for r in rows]
         table = Table(data, colWidths=[width / columns] * columns)
         table.setStyle(TableStyle([("VALIGN", (0, 0), (-1, -1), "TOP"), ("LEFTPADDING", (0, 0), (-1, -1), 1.5),
                                    ("RIGHTPADDING", (0, 0), (-1, -1), 1.5), ("TOPPADDING", (0, 0), (-1, -1), 1),
                                    ("BOTTOMPADDING", (0, 0), (-1, -1), 1), self._font()]))
         return table
+
+    def _cell(self, children, style, width, values):
+        """A cell of a table in the band: its pictures, when it holds nothing else, or its text."""
+        shown = [c for c in children if not (c.type == "text" and not c.content.strip()) and c.type != "softbreak"]
+        if shown and all(c.type == "image" for c in shown):
+            return [self._picture(c, width) for c in shown]
+        return self._fitted(self._inline(children, values), style, width)
 
     def _inline(self, children, values):
         out = []
@@ -430,6 +439,12 @@ class HeaderBand:
                     closing.append("</font>")
             elif t == "link_close":
                 out.append(closing.pop() if closing else "")
+            elif t == "image":
+                # A picture amid text cannot be placed in a line; one that is missing is still an error.
+                name = child.attrs.get("src", "")
+                if name not in self.attachments and name != LOGO_NAME:
+                    self._problem(f"page-header: no attachment named {name}")
+                    out.append(f'<font color="{self.error_colour.hexval()}">{self.faces.text(f"[no attachment named {name}]")}</font>')
         return "".join(out)
 
     def _text(self, text, values):
@@ -443,9 +458,11 @@ class HeaderBand:
                 value = values.get(code, "")
             else:
                 value = self.fields.get(code, "")
+                self.faces.line = self.field_lines.get(code, self.line)
             # A field that is not text (a list, a map) is reported by the settings' check; it
             # never prints as a Python value.
             out.append(self.faces.text(" ".join(value.split()) if isinstance(value, str) else ""))
+            self.faces.line = self.line
             at = m.end()
         out.append(self.faces.text(text[at:]))
         return "".join(out)
@@ -470,11 +487,12 @@ _PADDING = [("LEFTPADDING", (0, 0), (-1, -1), _PAD), ("RIGHTPADDING", (0, 0), (-
             ("TOPPADDING", (0, 0), (-1, -1), 2), ("BOTTOMPADDING", (0, 0), (-1, -1), 2)]
 
 
-def title_band(title, faces, styles):
-    """The title band of the first page: the title, large, over a rule; nothing without a title."""
+def title_band(title, faces, styles, line=0):
+    """The title band of the first page: the title, large, over a rule; nothing without a title.
+    `line` is the title's source line."""
     if not isinstance(title, str) or not title.strip():
         return []
-    faces.line = 0
+    faces.line = line
     return [
         paragraph(faces.text(" ".join(title.split())), styles.title),
         HRFlowable(width="100%", thickness=LINE_WIDTH, color=colors.black, spaceBefore=0, spaceAfter=styles.size * 1.2),

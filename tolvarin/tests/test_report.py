@@ -321,16 +321,26 @@ def test_the_body_starts_below_the_band_on_every_page(report, settings, header, 
     assert bool(shrunk) == shrinks
 
 
-def test_a_missing_program_logo_prints_the_shipped_one_and_another_missing_picture_is_an_error(report):
+def test_a_document_without_the_program_logo_prints_the_shipped_one(report):
     pdf = report("A body without a header.\n")
     assert "no attachment" not in pdf.text() and not pdf.errors()
     # The logo's own blue, in the band.
     logo = box(pdf.picture(1, 60), (0x1F, 0x4E, 0x79), tolerance=30)
     assert logo is not None and logo[3] < 60 * 40 / 25.4
-    source = "---\nformat:\n  tolvarin:\n    page-header: \"![](acme.png){width=15mm}\"\n---\n\nBody.\n"
+
+
+@pytest.mark.parametrize("template", ["![](acme.png){width=15mm}", "| ![](acme.png){width=15mm} | Sheet |\\n|--|--|",
+                                      "| Logo ![](acme.png) here | Sheet |\\n|--|--|"],
+                         ids=["own line", "table cell", "amid text"])
+def test_a_picture_of_the_band_prints_and_one_that_is_missing_is_the_exports_error(report, template):
+    source = f'---\nformat:\n  tolvarin:\n    page-header: "{template}"\n---\n\nOne.\n\n{{{{< pagebreak >}}}}\n\nTwo.\n'
     pdf = report(source)
-    assert "[no attachment named acme.png]" in pdf.text()
+    assert "[no attachment named acme.png]" in pdf.text(2)
     assert pdf.errors() == [(3, "page-header: no attachment named acme.png")]
+    pdf = report(source, {"acme.png": png(60, 30, "green")})
+    assert not pdf.errors()
+    if "Logo" not in template:  # a picture amid text cannot be placed in its line
+        assert [row[0] for row in pdf.images()] == ["1", "2"]
 
 
 def test_a_title_block_value_that_is_not_text_prints_as_written_and_is_an_error(report):
