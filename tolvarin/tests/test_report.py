@@ -407,13 +407,14 @@ def test_a_number_in_a_table_is_never_split_and_a_table_too_wide_says_so(report)
 
 
 def test_code_and_output_wrap_at_blanks_in_the_face_in_use_and_mark_continued_lines(report):
+    numbers = [round(k * 2.55 + k / 7, k % 4) for k in range(60)]  # of uneven lengths
     source = ("---\nformat:\n  tolvarin:\n    columns: 2\n    monofont: Quelt\n---\n\n"
-              "```{python}\nimport numpy as np\nprint(np.arange(0, 60, 2.55))\nprint('x' * 120)\n```\n")
+              f"```{{python}}\nimport numpy as np\nprint(np.arange(0, 60, 2.55))\nprint(*{numbers!r})\nprint('x' * 120)\n```\n")
     pdf = report(source)
-    values = [f"{v:g}" for v in [k * 2.55 for k in range(24)]]
     boxes = pdf.boxes(1)
-    words = [b[0].strip("[].") for b in boxes]
-    assert all(value.rstrip("0").rstrip(".") in words or value in words for value in values[1:])
+    words = [b[0] for b in boxes]
+    for value in numbers:
+        assert str(value) in words
     text = pdf.text()
     assert text.count("↪") >= 3
     assert "".join(re.findall(r"x+", text)) == "x" * 120
