@@ -442,10 +442,10 @@ class Story:
         if caption is not None:
             out.append(Item(caption, band))
         if too_wide:
-            message = (f"table-too-wide: this table is too wide for the page even with its text at "
-                       f"{SMALLEST_TABLE_SIZE:g}pt, so some of its words and numbers are broken across lines")
-            self.warnings.append((block["lines"][0], message))
-            out.append(Item(Paragraph(self.faces.text(message.split(": ", 1)[1].capitalize() + "."), self.styles.error_text), band))
+            said = (f"this table is too wide for the page even with its text at {SMALLEST_TABLE_SIZE:g}pt, so some of "
+                    f"its words and numbers are broken across lines")
+            self.warnings.append((block["lines"][0], f"table-too-wide: {said}"))
+            out.append(Item(Paragraph(self.faces.text(f"{said[0].upper()}{said[1:]}."), self.styles.error_text), band))
         out.append(Item(table, band))
         return out
 
