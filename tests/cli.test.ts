@@ -63,6 +63,10 @@ describe("words that need no document", () => {
     const numpy = inventory.python_distributions.find((d) => d.name === "numpy")!;
     expect(out).toMatch(new RegExp(`\\nnumpy +${numpy.version.replace(/[.+]/g, "\\$&")} `));
     for (const p of inventory.debian) expect(out).toContain(`\n${p.name.padEnd(34)}${p.version}`);
+    // Every face the report falls back to, by the name it ships under.
+    const fallbacks = readdirSync(join(runtimeRoot(), "usr/share/fonts/truetype/tolvarin-fallback"));
+    expect(fallbacks).toContain("wqy-microhei.ttc");
+    for (const face of fallbacks) expect(out).toContain(`\n  ${face}\n`);
     // The npm packages that ship with the page, with their licence texts.
     const react = JSON.parse(readFileSync(join(installRoot(), "node_modules/react/package.json"), "utf8")) as { version: string };
     expect(out).toContain(`--- react ${react.version} (MIT) ---`);

@@ -9,7 +9,8 @@ that never closes), `stray-header` (a block of fields further down). A header th
 cannot be read is the render's setting error on its first line. Warnings: `prefer-numpy`, `unknown-meta`,
 `zone-in-caption`, `symbol-in-prose`, `no-precision` (no number format set), `double-title`,
 `scale-in-prose`, `given-kind`, `inline-pagebreak`, `colwidths-count`, `alien-caption`,
-`inline-image`, `definition-list`.
+`inline-image`, `definition-list`, `missing-character` (a character none of the report's faces
+holds).
 A zone inside an HTML block never runs: `zone-in-html`, an error.
 """
 
@@ -55,6 +56,7 @@ def lint_document(source):
         _block(doc, block, display, out)
     _zones(doc, out)
     _precision(doc, out)
+    _missing_characters(doc, out)
     out.items.sort(key=lambda f: (f["line"], f["severity"] != "error"))
     return out.items
 
@@ -310,3 +312,26 @@ def _precision(doc, out):
             return
     first = min([b.first for b in runs] + [doc.line_of(z.start) for z in zones])
     out.add(first, "no-precision", "warning", "no number format is set, so values print in full — add `%precision %.6g` to the setup cell")
+
+
+# --- characters ----------------------------------------------------------------------------
+
+_PLAIN = frozenset(chr(n) for n in range(32, 127)) | {"\t", "\n", "\r"}
+
+
+def _missing_characters(doc, out):
+    """Each character of the source that no face of the report holds, once, on the first line
+    it is written on: the report prints a stand-in for it."""
+    from tolvarin import fontsystem
+
+    if set(doc.source) <= _PLAIN:
+        return
+    covered = fontsystem.covered_characters()
+    seen = set()
+    for number, line in enumerate(doc.lines):
+        for ch in line:
+            if ch in seen or ch in _PLAIN or ord(ch) in covered or fontsystem.invisible(ch):
+                continue
+            seen.add(ch)
+            out.add(number, "missing-character", "warning", fontsystem.missing_character_text(ch),
+                    once_per_line=False)

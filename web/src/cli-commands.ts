@@ -137,6 +137,9 @@ export const cmdExport: CommandHandler = async (engine, line, host) => {
   const { source, images: imagesJson, assets } = document;
   const inFolder = (name: string) => `${out}/${name}`;
   let lines: string[];
+  // What the report printed otherwise than written (a character no face holds): listed after
+  // the errors, and never a reason for a non-zero code.
+  let warnings: string[] = [];
   let summary: string;
   if (format === "md") {
     const exported = await engine.exportMarkdown(source, imagesJson, assets, images);
@@ -157,6 +160,7 @@ export const cmdExport: CommandHandler = async (engine, line, host) => {
   } else if (format === "pdf") {
     const exported = await engine.exportPdf(source, imagesJson, assets);
     lines = diagnosticLines(file, { blocks: exported.blocks });
+    warnings = reportWarningLines(file, exported.warnings);
     await host.writeExport([{ path: out, bytes: exported.pdf }]);
     summary = "written";
   } else if (format === "saved") {
@@ -176,5 +180,13 @@ export const cmdExport: CommandHandler = async (engine, line, host) => {
     await host.writeExport(inFolderFiles(names, files, inFolder));
     summary = `written (document.md + ${Math.max(0, names.length - 1)} asset(s))`;
   }
-  return { out: `${out}: ${summary}${errorSuffix(lines)}`, err: lines.join("\n"), code: lines.length > 0 ? 1 : 0 };
+  return { out: `${out}: ${summary}${errorSuffix(lines)}`, err: [...lines, ...warnings].join("\n"), code: lines.length > 0 ? 1 : 0 };
 };
+
+/** The PDF report's warnings ({line, message}, the line 0-based) as "PATH:LINE: TEXT". */
+function reportWarningLines(path: string, warnings: unknown): string[] {
+  if (!Array.isArray(warnings)) return [];
+  return warnings
+    .filter((w): w is { line: number; message: string } => !!w && typeof w.line === "number" && typeof w.message === "string")
+    .map((w) => `${path}:${w.line + 1}: ${w.message}`);
+}

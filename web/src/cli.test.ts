@@ -24,6 +24,8 @@ const para = (first: number, ...segments: [string, string | null, boolean?][]) =
 interface Sheet {
   blocks: unknown[];
   lint: { line: number; message: string; severity: string }[];
+  /** The warnings of the PDF report, when it has any. */
+  pdfWarnings?: { line: number; message: string }[];
   markdown: string;
   pictures: Record<string, string>;
   saved: { files: Record<string, string>; problem: string };
@@ -49,6 +51,7 @@ const SHEETS: Record<string, Sheet> = {
       { line: 0, message: "no number format set", severity: "warning" },
       { line: 2, message: "ignored", severity: "info" },
     ],
+    pdfWarnings: [{ line: 4, message: "missing-character: the character '\ue000' (U+E000) is in none of the report's faces, so it prints as [U+E000]" }],
     markdown: "# Warned\n",
     pictures: {},
     saved: { files: {}, problem: "" },
@@ -59,6 +62,7 @@ const SHEETS: Record<string, Sheet> = {
       { line: 4, message: "dollar-math: $a$ prints as its characters", severity: "error" },
       { line: 0, message: "no number format set", severity: "warning" },
     ],
+    pdfWarnings: [{ line: 0, message: "table-too-wide: this table is too wide for the page" }],
     markdown: "# Broken\n\nA value ZeroDivisionError and $a$.\n",
     pictures: {},
     saved: { files: {}, problem: "the workspace could not be listed" },
@@ -113,7 +117,11 @@ function engineOperations() {
       for (const [name, data] of Object.entries(sheet.pictures)) files[format === "png" ? name.replace(/\.svg$/, ".png") : name] = data;
       return { markdown: sheet.markdown, files, blocks: sheet.blocks };
     },
-    exportPdf: (source: string) => ({ pdf: new TextEncoder().encode("%PDF-1.4 fake"), blocks: sheetOf(source).blocks }),
+    exportPdf: (source: string) => ({
+      pdf: new TextEncoder().encode("%PDF-1.4 fake"),
+      blocks: sheetOf(source).blocks,
+      ...(sheetOf(source).pdfWarnings ? { warnings: sheetOf(source).pdfWarnings } : {}),
+    }),
     folderContents: (source: string, imagesJson: string) => ({ "document.md": b64(source), ...JSON.parse(imagesJson) }),
     savedContents: (source: string) => ({ ...sheetOf(source).saved, blocks: sheetOf(source).blocks }),
   };
@@ -335,6 +343,22 @@ describe("export", () => {
     expect(text(byName.files["report.PDF"])).toBe("%PDF-1.4 fake");
     const byFormat = await run("export", "beam.varin", "--format", "pdf");
     expect(written(byFormat)).toEqual(["beam.pdf"]);
+  });
+
+  it("lists the report's warnings after its errors, without changing the code", async () => {
+    const warned = await run("export", "sub/warned.varin", "-o", "w.pdf");
+    expect(warned).toMatchObject({
+      out: "w.pdf: written",
+      err: "sub/warned.varin:5: missing-character: the character '\ue000' (U+E000) is in none of the report's faces, so it prints as [U+E000]",
+      code: 0,
+    });
+    const broken = await run("export", "broken.varin", "-o", "b.pdf");
+    expect(broken).toMatchObject({ out: "b.pdf: written — 2 error block(s)", code: 1 });
+    expect(broken.err.split("\n")).toEqual([
+      "broken.varin:5: ZeroDivisionError: division by zero",
+      "broken.varin:7: NameError: name 'x' is not defined",
+      "broken.varin:1: table-too-wide: this table is too wide for the page",
+    ]);
   });
 
   it("writes the source folder and the saved files into folders named after the document", async () => {
