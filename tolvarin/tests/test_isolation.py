@@ -114,12 +114,15 @@ def test_output_of_a_zone_goes_nowhere_and_a_cells_is_its_own(rendered):
     assert codeouts(result) == ["cell text\n"]
 
 
-def test_the_parent_keeps_what_a_document_imported_warm(engine, rendered):
+def test_the_parent_keeps_the_libraries_a_document_imported_warm_and_nothing_else(engine, rendered):
     import sys
 
-    sys.modules.pop("fractions", None)
-    rendered("`{python} import fractions` `{python} fractions.Fraction(1, 3)`")
-    assert "fractions" in sys.modules
+    sys.modules.pop("scipy.constants", None)
+    # The standard library's `this` prints when imported: the parent never imports it.
+    sys.modules.pop("this", None)
+    rendered("`{python} import scipy.constants, this` `{python} scipy.constants.g`")
+    assert "scipy.constants" in sys.modules
+    assert "this" not in sys.modules
 
 
 def test_an_attached_face_is_seen_only_during_its_run(rendered):
