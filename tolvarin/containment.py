@@ -151,14 +151,6 @@ def _keyring_listed():
         return False
 
 
-def _user_namespaces():
-    try:
-        with open("/proc/sys/user/max_user_namespaces") as f:
-            return int(f.read().strip())
-    except (OSError, ValueError):
-        return None
-
-
 def _limits():
     out = {}
     for name, which in _LIMITS.items():
@@ -177,9 +169,13 @@ def report(sandbox, home, workspace, own_roots, isolation):
     sandboxed = sandbox != "none"
     folders = _host_folders(own_roots) if sandboxed else None
     workspace_size = os.statvfs(workspace)
-    runs = isolation.run("tolvarin.containment:probe_child", {"parent": os.getpid()}, 10)
-    lingering = [pid for pid in runs.pop("started", []) if _running(pid)]
-    runs["descendants_outlive_run"] = bool(lingering)
+    try:
+        runs = isolation.run("tolvarin.containment:probe_child", {"parent": os.getpid()}, 10)
+    except Exception:  # an engine that cannot run a document has no runs to report on
+        runs = None
+    else:
+        lingering = [pid for pid in runs.pop("started", []) if _running(pid)]
+        runs["descendants_outlive_run"] = bool(lingering)
     filtered = syscall_filter.status()
     return {
         "sandboxed": sandboxed,
@@ -202,7 +198,6 @@ def report(sandbox, home, workspace, own_roots, isolation):
         },
         "syscall_filter": {"mode": filtered["mode"], "filters": filtered["filters"], "refused": filter_probes()},
         "keyring_listed": _keyring_listed(),
-        "user_namespaces": _user_namespaces(),
         "parent": {
             "dumpable": process_tree.dumpable(),
             "subreaper": process_tree.is_subreaper(),
