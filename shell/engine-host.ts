@@ -49,7 +49,7 @@ import { PngStream } from "./png-stream";
 export const ENGINE_LIMITS = {
   addressSpaceBytes: 4 * 1024 ** 3,
   fileSizeBytes: 1024 ** 3,
-  processes: 64,
+  processes: 32,
   openFiles: 1024,
   workspaceBytes: 1024 ** 3,
   sharedMemoryBytes: 64 * 1024 ** 2,
