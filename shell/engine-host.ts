@@ -80,11 +80,11 @@ export interface SandboxOptions {
   /** The working folder inside the sandbox. */
   cwd?: string;
   /**
-   * Whether the program loads the system-call filter itself (the engine does, first thing);
-   * any other program is started through the filter's launcher, which loads it and becomes
-   * the program.
+   * Whether the program is started through the system-call filter's launcher, which loads the
+   * filter and becomes the program (the default). The engine loads the filter itself, first
+   * thing, so it is started without; so are the bare interpreters benchmarks compare it with.
    */
-  loadsOwnFilter?: boolean;
+  viaFilterLauncher?: boolean;
 }
 
 /** Whether a setting allows engines without the sandbox. */
@@ -178,7 +178,7 @@ export function sandboxArgv(argv: string[], options: SandboxOptions = {}): strin
     "--setenv", "PYTHONDONTWRITEBYTECODE", "1",
   );
   for (const [name, value] of Object.entries(options.env ?? {})) sandbox.push("--setenv", name, value);
-  const program = options.loadsOwnFilter ? argv : ["/usr/bin/python3", "-I", `${INSIDE}/tolvarin/syscall_filter.py`, "--exec", ...argv];
+  const program = options.viaFilterLauncher === false ? argv : ["/usr/bin/python3", "-I", `${INSIDE}/tolvarin/syscall_filter.py`, "--exec", ...argv];
   sandbox.push("--chdir", options.cwd ?? "/tmp", "--", "/usr/bin/prlimit", ...limitArgs(), "--", ...program);
   return [...stage, ...sandbox];
 }
@@ -219,7 +219,7 @@ function engineLaunch(): Launch {
   }
   if (!sandboxDisabled()) {
     const argv = ["/usr/bin/python3", "-I", `${INSIDE}/bridge.py`, ...bridgeArgs("bubblewrap", `${INSIDE}/bundled`, "/tmp")];
-    const [command, ...args] = sandboxArgv(argv, { loadsOwnFilter: true });
+    const [command, ...args] = sandboxArgv(argv, { viaFilterLauncher: false });
     return { command, args, env: {}, scratch: null };
   }
   // Without the sandbox: the runtime's interpreter through its own loader, still with a
