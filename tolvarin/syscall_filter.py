@@ -88,18 +88,30 @@ def base_filter():
     return flt
 
 
+# setpriority's and ioprio_set's "which": one process, a process group, every process of a user.
+PRIO_PROCESS, PRIO_PGRP, PRIO_USER = 0, 1, 2
+IOPRIO_WHO_PROCESS, IOPRIO_WHO_PGRP, IOPRIO_WHO_USER = 1, 2, 3
+
+
 def child_filter(parent, parent_group):
     """What a child that runs a document adds: nothing it starts may signal the warm parent
-    (`parent`, leader of the process group `parent_group`), join its process group, open it as
-    a pidfd or change its resource limits. The child leads a group of its own, so a signal to
-    "my group" never reaches the parent."""
+    (`parent`, leader of the process group `parent_group`) or the sandbox's init, join the
+    parent's process group, open it as a pidfd, change its resource limits or slow it down
+    (priority, CPU affinity, scheduling, input and output priority). The child leads a group of
+    its own, so a signal to "my group" never reaches the parent."""
     flt = seccomp.SyscallFilter(defaction=seccomp.ALLOW)
-    targets = {_low(parent), _low(-parent_group), _low(-1)}
+    targets = {_low(parent), _low(-parent_group), _low(-1), 1}
     for name in ("kill", "rt_sigqueueinfo"):
         for target in sorted(targets):
             _refuse(flt, name, seccomp.Arg(0, seccomp.MASKED_EQ, _LOW, target))
-    for name in ("tkill", "tgkill", "rt_tgsigqueueinfo", "pidfd_open", "prlimit64"):
+    for name in ("tkill", "tgkill", "rt_tgsigqueueinfo", "pidfd_open", "prlimit64",
+                 "sched_setaffinity", "sched_setscheduler", "sched_setparam", "sched_setattr"):
         _refuse(flt, name, seccomp.Arg(0, seccomp.MASKED_EQ, _LOW, _low(parent)))
+    for name, one, group, user in (("setpriority", PRIO_PROCESS, PRIO_PGRP, PRIO_USER),
+                                   ("ioprio_set", IOPRIO_WHO_PROCESS, IOPRIO_WHO_PGRP, IOPRIO_WHO_USER)):
+        _refuse(flt, name, seccomp.Arg(0, seccomp.EQ, one), seccomp.Arg(1, seccomp.MASKED_EQ, _LOW, _low(parent)))
+        _refuse(flt, name, seccomp.Arg(0, seccomp.EQ, group), seccomp.Arg(1, seccomp.MASKED_EQ, _LOW, _low(parent_group)))
+        _refuse(flt, name, seccomp.Arg(0, seccomp.EQ, user))
     # A pidfd may be a descriptor of a /proc folder, which the filter cannot tell from another.
     _refuse(flt, "pidfd_send_signal")
     _refuse(flt, "setpgid", seccomp.Arg(1, seccomp.MASKED_EQ, _LOW, _low(parent_group)))
