@@ -123,3 +123,14 @@ def test_a_hostile_cell_is_refused_contained_or_gone_after_its_run(warm_parent, 
     second = render.render_document(sheet(after), b64_map({}), "{}", 30, warm_parent)
     assert cell_outputs(second) == [verdict]
     assert (pathlib.Path(warm_parent.scratch) / "matplotlib" / "fontlist.json").read_text() == '{"pristine": true}'
+
+
+def test_the_time_limit_ends_every_process_the_run_started(warm_parent):
+    from tolvarin import render
+    from tolvarin.tests.conftest import b64_map
+
+    spawns_and_spins = "import os, time\nif os.fork() == 0:\n    os.setsid()\n    if os.fork() == 0:\n        time.sleep(3600)\n    os._exit(0)\nos.wait()\nwhile True:\n    pass"
+    stopped = render.render_document(sheet(spawns_and_spins), b64_map({}), "{}", 1, warm_parent)
+    assert cell_outputs(stopped) == ["code ran longer than the 1s cell limit"]
+    looks = "import os\nprint([p for p in os.listdir('/proc') if p.isdigit() and int(p) not in (1, os.getpid(), os.getppid())])"
+    assert cell_outputs(render.render_document(sheet(looks), b64_map({}), "{}", 5, warm_parent)) == ["[]"]
