@@ -24,6 +24,8 @@ PR_GET_CHILD_SUBREAPER = 37
 
 _libc = ctypes.CDLL(None, use_errno=True)
 _libc.prctl.argtypes = (ctypes.c_int, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_ulong)
+# The same call, for the options that answer through a pointer.
+_prctl_out = ctypes.CFUNCTYPE(ctypes.c_int, ctypes.c_int, ctypes.POINTER(ctypes.c_int), ctypes.c_ulong, ctypes.c_ulong, ctypes.c_ulong, use_errno=True)(("prctl", _libc))
 
 
 def _prctl(option, value=0):
@@ -48,17 +50,13 @@ def become_subreaper():
 
 def is_subreaper():
     value = ctypes.c_int(0)
-    _libc.prctl.argtypes = (ctypes.c_int, ctypes.c_void_p, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_ulong)
-    try:
-        _libc.prctl(PR_GET_CHILD_SUBREAPER, ctypes.addressof(value), 0, 0, 0)
-    finally:
-        _libc.prctl.argtypes = (ctypes.c_int, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_ulong)
+    _prctl_out(PR_GET_CHILD_SUBREAPER, ctypes.byref(value), 0, 0, 0)
     return value.value == 1
 
 
-def _parents(with_ended=False):
-    """Every process of /proc that this process can see, with its parent's id; those that have
-    ended and wait to be collected only when `with_ended`."""
+def _parents():
+    """Every process of /proc that this process can see, those that have ended and wait to be
+    collected included, with its parent's id."""
     out = {}
     for entry in os.listdir("/proc"):
         if not entry.isdigit():
@@ -70,7 +68,7 @@ def _parents(with_ended=False):
             continue
         # The command name is in parentheses and may hold anything, parentheses included.
         rest = text[text.rfind(b")") + 2:].split()
-        if len(rest) >= 2 and (with_ended or rest[0] != b"Z"):
+        if len(rest) >= 2:
             out[int(entry)] = int(rest[1])
     return out
 
@@ -87,11 +85,6 @@ def _below(parents, root):
     return found
 
 
-def descendants(root=None):
-    """The running processes under `root` (this process by default)."""
-    return _below(_parents(), os.getpid() if root is None else root)
-
-
 def end_descendants(alone_in_namespace, spare=None, reaped=None):
     """Kills every process under this one but `spare`, and collects those that end as its
     children (their statuses go into `reaped`, by process id). Answers how many it killed."""
@@ -105,7 +98,7 @@ def end_descendants(alone_in_namespace, spare=None, reaped=None):
     # Each round kills what is there and collects the direct children; a grandchild whose
     # parent was killed is handed to this process and collected in the next round.
     for _ in range(1000):
-        parents = _parents(with_ended=True)
+        parents = _parents()
         below = [pid for pid in _below(parents, me) if pid != spare]
         if not below:
             break
