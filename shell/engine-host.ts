@@ -118,7 +118,8 @@ export function sandboxArgv(argv: string[], options: SandboxOptions = {}): strin
   const stage = [
     onHostPath("bwrap"),
     "--dev-bind", "/", "/",
-    "--tmpfs", "/tmp",
+    // Only mount points go here; the sandbox never sees this file system.
+    "--size", String(SEALED_BYTES), "--tmpfs", "/tmp",
     "--perms", "0755", "--dir", STAGE,
     "--perms", "0755", "--dir", `${STAGE}/bundled`,
     "--perms", "0755", "--dir", `${STAGE}/bind`,
