@@ -13,7 +13,6 @@ import { afterAll, describe, expect, it } from "vitest";
 import { installRoot } from "../shell/paths";
 import { processTree, scratch, tolvarin } from "./cli-harness";
 import { Server } from "./mcp-harness";
-import { waitGone } from "./processes";
 import { containerText } from "./varin-files";
 
 interface Attack {
@@ -51,6 +50,27 @@ function outputs(markdown: string): string[] {
   return [...markdown.matchAll(/^```[a-z]*\n([\s\S]*?)^```$/gm)].map((m) => m[1].trim());
 }
 
+/** A process told apart from a later one that takes its id: its id and its start time. */
+function identity(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return fields[0] === "Z" ? null : `${pid}:${fields[19]}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Waits until none of the processes runs any more; answers those still running at the end. */
+async function waitEnded(identities: string[], ms = 5000): Promise<string[]> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const left = identities.filter((id) => identity(Number(id.split(":")[0])) === id);
+    if (left.length === 0 || Date.now() > until) return left;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Pairs of (attack, what it printed) that differ from what it must print. */
 function breaches(names: string[], got: string[], want: string[]): [string, string][] {
   expect(got).toHaveLength(want.length);
@@ -60,7 +80,7 @@ function breaches(names: string[], got: string[], want: string[]): [string, stri
 const work = scratch("hostile");
 const servers: Server[] = [];
 afterAll(async () => {
-  for (const server of servers) server.kill();
+  for (const server of servers) await server.close();
   work.remove();
 });
 
@@ -70,10 +90,14 @@ writeFileSync(join(work.dir, "innocent.varin"), containerText(INNOCENT));
 describe("a hostile sheet", () => {
   it("in a one-shot command: every attack is refused or contained, and nothing it started outlives the command", async () => {
     // What ran under the command, sampled while it ran: the processes the sheet left behind are among them.
-    const seen = new Set<number>();
+    const seen = new Set<string>();
     let launcher = 0;
     const sampler = setInterval(() => {
-      if (launcher) for (const pid of processTree(launcher)) seen.add(pid);
+      if (!launcher) return;
+      for (const pid of processTree(launcher)) {
+        const id = identity(pid);
+        if (id) seen.add(id);
+      }
     }, 20);
     let ran;
     try {
@@ -84,7 +108,7 @@ describe("a hostile sheet", () => {
     expect(ran.code).toBe(0);
     expect(breaches(ATTACKS.map((a) => a.name), outputs(ran.out), hostileExpected)).toEqual([]);
     expect(seen.size).toBeGreaterThan(4);
-    expect(await waitGone([...seen])).toEqual([]);
+    expect(await waitEnded([...seen])).toEqual([]);
 
     const next = await tolvarin(["run", "innocent.varin"], { cwd: work.dir });
     expect(next.code).toBe(0);
