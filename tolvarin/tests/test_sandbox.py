@@ -111,15 +111,18 @@ def test_a_hostile_cell_is_refused_contained_or_gone_after_its_run(warm_parent, 
     from tolvarin import render
     from tolvarin.tests.conftest import b64_map
 
-    # The parent must import scipy.special again after the run for that attack to be tried.
-    for name in [n for n in sys.modules if n == "scipy.special" or n.startswith("scipy.special.")]:
-        del sys.modules[name]
+    imports_library = "import scipy.special" in cell
+    if imports_library:
+        # The parent must import the library again after the run for that attack to be tried.
+        for name in [n for n in sys.modules if n == "scipy.special" or n.startswith("scipy.special.")]:
+            del sys.modules[name]
     first = render.render_document(sheet(cell), b64_map({}), "{}", 30, warm_parent)
     if after is None:
         assert cell_outputs(first) == [verdict]
         return
     assert cell_outputs(first) == ["started"]
-    assert "import scipy.special" not in cell or "scipy.special" in sys.modules
+    if imports_library:
+        assert "scipy.special" in sys.modules
     second = render.render_document(sheet(after), b64_map({}), "{}", 30, warm_parent)
     assert cell_outputs(second) == [verdict]
     assert (pathlib.Path(warm_parent.scratch) / "matplotlib" / "fontlist.json").read_text() == '{"pristine": true}'
