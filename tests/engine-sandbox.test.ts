@@ -38,6 +38,16 @@ function pythonOf(engine: EngineProcess): number {
   return found;
 }
 
+/** A process's environment; the engine's, being non-dumpable, is closed to all but root ("" then). */
+function environOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EACCES") return "";
+    throw error;
+  }
+}
+
 describe("a sandboxed engine", () => {
   it("starts, and its door answers the four operations", async () => {
     const engine = engineFor(0);
@@ -106,7 +116,7 @@ describe("a sandboxed engine", () => {
     expect(inside.length).toBeGreaterThanOrEqual(2);
     const hostPaths = [installRoot(), realpathSync(runtimeRoot()), process.cwd(), `${homedir()}/`];
     for (const pid of inside) {
-      const seen = [readFileSync(`/proc/${pid}/cmdline`, "utf8"), readFileSync(`/proc/${pid}/environ`, "utf8")];
+      const seen = [readFileSync(`/proc/${pid}/cmdline`, "utf8"), environOf(pid)];
       for (const text of seen) for (const path of hostPaths) expect(text).not.toContain(path);
       expect(seen[1].split("\0")).not.toContain(`PATH=${process.env.PATH}`);
     }
