@@ -10,9 +10,10 @@ shared segments). Refused calls fail with EPERM, as container runtimes' default 
 can read. Calls of another architecture's table are killed (libseccomp's default).
 
 `base_filter()` is loaded by the engine before any document code, and by the launcher below
-for every other program of the sandbox. `child_filter(parent)` is added in each child that runs
-a document: it also refuses signals, process-group moves and resource-limit changes aimed at
-the warm parent, which runs as the same user.
+for every other program of the sandbox. `child_filter(parent, parent_group)` is added in each
+child that runs a document: it also refuses what a process of the same user could otherwise do
+to the warm parent (signal it, join its process group, open it as a pidfd, change its resource
+limits or its scheduling).
 
 Run as a script, `syscall_filter.py --exec PROGRAM ARGS…` loads the base filter and becomes the
 program, which keeps the filter.
