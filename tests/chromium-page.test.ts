@@ -130,8 +130,10 @@ describe("the private origin", () => {
       `Promise.all(["index.html", "worker.js", "no-such-file"].map((p) => fetch(p).then((r) => r.status + " " + r.headers.get("content-security-policy"))))`,
     );
     expect(headers).toEqual([`200 ${CSP}`, `200 ${CSP}`, `404 ${CSP}`]);
-    // A top-level load of another address is not covered by the policy; the interception refuses it.
-    await window.evaluate(`location.href = "https://example.com/away"`);
+    // A top-level load of another address is not covered by the policy; the interception
+    // refuses it. (The page's own navigations away are cancelled before they ask for anything:
+    // the guard's tests.)
+    await window.session.send("Page.navigate", { url: "https://example.com/away" }).catch(() => null);
     expect(await until(() => seenLine(/^refused a request for https:\/\/example\.com\/away$/), Boolean)).toBe(true);
     expect(await window.evaluate("location.href")).toBe("https://app.tolvarin.invalid/index.html");
     await expect(window.load("https://example.com/")).rejects.toThrow(/not an address of the app/);
@@ -232,8 +234,9 @@ describe("the window guard", () => {
     expect(await until(refusals, (n) => n >= 2)).toBeGreaterThanOrEqual(2);
     expect(await until(targets, (n) => n === before)).toBe(before);
     expect(opened).toEqual(["https://example.com/new"]);
-    // A way off the origin that makes no request: the page is brought back.
-    await window.evaluate(`location.href = "about:blank"`);
+    // A way off the origin that the page's guard cannot cancel and that makes no request (back
+    // to the empty page the window was made on): the page is brought back.
+    await window.evaluate("history.back()").catch(() => null);
     expect(await until(() => seenLine(/^the page left the app for about: — loading it again$/), Boolean)).toBe(true);
     const where = () => window.evaluate<string>("document.readyState === 'complete' && location.href").catch(() => null);
     expect(await until(where, (href) => href === "https://app.tolvarin.invalid/index.html")).toBe("https://app.tolvarin.invalid/index.html");

@@ -33,7 +33,7 @@ describe("addresses of the app", () => {
 
   it("refuses other addresses, and tells the private origin from look-alikes", () => {
     expect(() => appAddress("https://example.com/")).toThrow();
-    for (const url of ["https://example.com/", `${APP_ORIGIN}.example.com/`, "http://app.tolvarin.invalid/", "about:blank", "not an address"]) {
+    for (const url of ["https://example.com/", `${APP_ORIGIN}.example.com/`, "http://app.tolvarin.invalid/", "about:blank", `blob:${APP_ORIGIN}/0b0e-4c1d`, "not an address"]) {
       expect(isAppAddress(url)).toBe(false);
     }
   });

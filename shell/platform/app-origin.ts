@@ -23,10 +23,14 @@ export function appAddress(address: string): string {
   return APP_ORIGIN + (tail.startsWith("/") ? tail : `/${tail}`);
 }
 
-/** Whether a browser address lies at the private origin. */
+/**
+ * Whether a browser address is one of the private origin's own: an `https` address there. A
+ * `blob:` address made by the page has the origin too, but no file of the app behind it.
+ */
 export function isAppAddress(address: string): boolean {
   try {
-    return new URL(address).origin === APP_ORIGIN;
+    const url = new URL(address);
+    return url.protocol === "https:" && url.origin === APP_ORIGIN;
   } catch {
     return false;
   }
