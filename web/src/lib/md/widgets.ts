@@ -312,6 +312,8 @@ export class ImageWidget extends WidgetType {
     box.tvImgKey = this.contentKey;
     const img = document.createElement("img");
     img.alt = this.caption;
+    // A large photograph is decoded beside the page's thread, not on it.
+    img.decoding = "async";
     img.style.width = this.width ?? "60%";
     img.style.height = "auto";
     const mime = safeImageMime(this.mime);
