@@ -375,8 +375,9 @@ describe("Chromium's own shortcuts", () => {
     await window.evaluate(`(() => { globalThis.__events = []; const record = (e) => __events.push(e); ${handler}; })()`);
     await press(window, "F5", "F5", 116, 0);
     await press(window, "r", "KeyR", 82, 2); // Ctrl+R
+    await press(window, "F11", "F11", 122, 0); // fullscreen
     await press(window, "a", "KeyA", 65, 0);
-    expect(await window.evaluate(`__events.map((e) => e.defaultPrevented)`)).toEqual([true, true, false]);
+    expect(await window.evaluate(`__events.map((e) => e.defaultPrevented)`)).toEqual([true, true, true, false]);
     await window.close();
   });
 });
