@@ -7,6 +7,7 @@
 
 import { EditorState } from "@codemirror/state";
 import type { EngineApi } from "../../../engine";
+import { ENGINE_OPERATIONS } from "../../contract/engine";
 import type { DocumentRecord, RecentItem, SaveAnswer } from "../../host";
 import type { EditorApi, EditorSnapshot } from "../../md/editor-api";
 import { AppController } from "../controller";
@@ -40,6 +41,7 @@ export class FakeClock implements Clock {
 
   /** Moves time on by `ms`, running each timer due on the way, and the work it starts. */
   async advance(ms: number): Promise<void> {
+    await settle();
     const end = this.time + ms;
     for (;;) {
       const next = [...this.timers.values()].filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
@@ -78,6 +80,8 @@ export class EngineStoppedError extends Error {
     this.name = "EngineStopped";
   }
 }
+
+const OPERATIONS = new Set<string>(ENGINE_OPERATIONS);
 
 type Ops = Partial<Record<keyof EngineApi, (...args: any[]) => unknown>>;
 
@@ -139,8 +143,8 @@ export class FakeEngines implements EngineHub {
     if (found) return found.api;
     const record: FakeEngineRecord = { key, api: undefined as unknown as EngineApi, stopped: false, pending: new Set() };
     record.api = new Proxy({} as EngineApi, {
-      get: (_, op: string) => {
-        if (op === "then") return undefined;
+      get: (_, op) => {
+        if (typeof op !== "string" || !OPERATIONS.has(op)) return undefined;
         return (...args: unknown[]) => {
           this.calls.push({ key, op, args });
           if (record.stopped) return Promise.reject(new EngineStoppedError());
