@@ -96,6 +96,8 @@ export interface AppView {
 export interface AppPlugins {
   refreshPanels?: () => void | Promise<void>;
   checkDiskChange?: () => void | Promise<void>;
+  /** Whether a side panel is up (the docks answer it). */
+  isViewUp?: (view: string) => boolean;
 }
 
 export interface AppDeps {
@@ -474,6 +476,12 @@ export class AppController {
         this.changed();
       }, PULSE_MS);
     });
+  }
+
+  /** The lock hint's "Open Inputs": the Inputs panel comes up unless it is up. */
+  openInputs(): void {
+    if (this.plugins.isViewUp?.("inputs")) return;
+    void this.commands.get("viewInputs")?.();
   }
 
   closeLockHint(): void {
