@@ -9,7 +9,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { launchBrowser, type Browser, type PageWindow } from "../../shell/platform";
+import { EngineProcess } from "../../shell/engine-host";
+import { APP_ORIGIN, launchBrowser, type Browser, type PageWindow } from "../../shell/platform";
 import { PAGE } from "../../web/src/lib/contract/page";
 import { TestBridge } from "./test-bridge";
 
@@ -22,6 +23,7 @@ const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   Tab: { code: "Tab", keyCode: 9 },
   End: { code: "End", keyCode: 35 },
   PageDown: { code: "PageDown", keyCode: 34 },
+  r: { code: "KeyR", keyCode: 82 },
   s: { code: "KeyS", keyCode: 83 },
   w: { code: "KeyW", keyCode: 87 },
 };
@@ -42,12 +44,18 @@ export interface AppWindow {
   type(text: string): Promise<void>;
   press(key: keyof typeof KEYS, ...modifiers: Modifier[]): Promise<void>;
   screenshot(path: string): Promise<void>;
+  /** The texts of the page's own dialogs Chromium showed (a leave confirmation is "beforeunload"); each is accepted. */
+  readonly dialogs: string[];
   /** The status bar's text. */
   status(): Promise<string>;
   close(): Promise<void>;
 }
 
 export interface AppBrowser {
+  /** Every engine process the browser's pages started, in order. */
+  readonly engines: EngineProcess[];
+  /** Kills an engine's whole process group, as a crash would. */
+  kill(engine: EngineProcess): void;
   open(options?: { bridge?: boolean; viewport?: { width: number; height: number }; setUp?: (bridge: TestBridge) => void }): Promise<AppWindow>;
   close(): Promise<void>;
 }
@@ -55,9 +63,23 @@ export interface AppBrowser {
 export const VIEWPORT = { width: 1400, height: 900 };
 
 export async function startAppBrowser(): Promise<AppBrowser> {
-  const browser: Browser = await launchBrowser({ headless: true, appFolder: APP_FOLDER, log: () => {} });
+  const engines: EngineProcess[] = [];
+  const browser: Browser = await launchBrowser({
+    headless: true,
+    appFolder: APP_FOLDER,
+    log: () => {},
+    engineCarrier: () => {
+      const engine = new EngineProcess();
+      engines.push(engine);
+      return engine;
+    },
+  });
   const bridges: TestBridge[] = [];
   return {
+    engines,
+    kill(engine) {
+      if (engine.pid !== undefined) process.kill(-engine.pid, "SIGKILL");
+    },
     async open(options = {}) {
       const withBridge = options.bridge ?? true;
       const bridge = withBridge ? new TestBridge() : null;
@@ -67,7 +89,14 @@ export async function startAppBrowser(): Promise<AppBrowser> {
       }
       const window = await browser.openWindow(bridge ? { kind: "editor", handlers: bridge.handlers } : { kind: null });
       const s = window.session;
+      // Page storage is the origin's, shared by every window of the browser: each window starts without drafts.
+      await s.send("Storage.clearDataForOrigin", { origin: APP_ORIGIN, storageTypes: "local_storage" });
       const errors: string[] = [];
+      const dialogs: string[] = [];
+      s.on("Page.javascriptDialogOpening", (p) => {
+        dialogs.push(String(p.type));
+        void s.send("Page.handleJavaScriptDialog", { accept: true }).catch(() => {});
+      });
       s.on("Runtime.exceptionThrown", (p) => {
         const details = p.exceptionDetails as { text?: string; exception?: { description?: string } };
         errors.push(details.exception?.description ?? details.text ?? "an error");
@@ -79,6 +108,7 @@ export async function startAppBrowser(): Promise<AppBrowser> {
         window,
         bridge,
         errors,
+        dialogs,
         evaluate(fn, ...args) {
           return window.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`);
         },
