@@ -93,6 +93,27 @@ describe("a sheet in its tab", () => {
     await w.close();
   });
 
+  it("answers a press in the locked sheet with the hint over the padlock; Escape closes it", async () => {
+    const w = await withSample();
+    const at = await w.evaluate(() => {
+      const view = (window as unknown as { __view: any }).__view;
+      const pos = view.state.doc.toString().indexOf("A joist of sawn softwood") + 3;
+      const c = view.coordsAtPos(pos);
+      return { x: c.left + 1, y: (c.top + c.bottom) / 2 };
+    });
+    await w.clickAt(at.x, at.y);
+    await w.waitFor(() => document.querySelector('[role="dialog"][aria-label="Sheet locked"]') !== null, []);
+    const place = await w.evaluate(() => {
+      const hint = document.querySelector(".tv-lockhint")!.getBoundingClientRect();
+      const lock = document.querySelector(".tv-lock")!.getBoundingClientRect();
+      return { rightGap: Math.round(lock.right - hint.right), above: Math.round(lock.top - hint.bottom), text: document.querySelector(".tv-lockhint strong")!.textContent };
+    });
+    expect(place).toEqual({ rightGap: 0, above: 10, text: "This sheet is locked" });
+    await w.press("Escape");
+    await w.waitFor(() => document.querySelector(".tv-lockhint") === null, []);
+    await w.close();
+  });
+
   it("starts once under React's double start: one engine for the first tab, one close handler", async () => {
     const before = browser.engines.length;
     const w = await browser.open();
