@@ -114,8 +114,3 @@ export function focusTrap(box: HTMLElement, options: FocusTrapOptions): FocusTra
     },
   };
 }
-
-/** Whether any dialog's trap is open (the window's shortcuts then run nothing). */
-export function anyTrapOpen(): boolean {
-  return stack.length > 0;
-}
