@@ -62,11 +62,21 @@ export interface AppBrowser {
 
 export const VIEWPORT = { width: 1400, height: 900 };
 
-export async function startAppBrowser(): Promise<AppBrowser> {
+/** Waits until a condition on this side (the test bridge's records, say) holds, or fails after `ms`. */
+export async function until(condition: () => boolean, what: string, ms = 30000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`never came to pass: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A browser on the built page, or on another build of it (`appFolder`). */
+export async function startAppBrowser(appFolder = APP_FOLDER): Promise<AppBrowser> {
   const engines: EngineProcess[] = [];
   const browser: Browser = await launchBrowser({
     headless: true,
-    appFolder: APP_FOLDER,
+    appFolder,
     log: () => {},
     engineCarrier: () => {
       const engine = new EngineProcess();

@@ -7,7 +7,8 @@
 
 import { copyFileSync, readdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAppBrowser, type AppBrowser, type AppWindow } from "./app-window";
+import { startAppBrowser, until, type AppBrowser, type AppWindow } from "./app-window";
+import { buildDevelopmentPage } from "./dev-page";
 import { SAMPLE, sourceOfVarin, varinOf } from "./sheets";
 
 let browser: AppBrowser;
@@ -114,7 +115,27 @@ describe("a sheet in its tab", () => {
     await w.close();
   });
 
-  it("starts once under React's double start: one engine for the first tab, one close handler", async () => {
+  it("starts once under React's double start in development: one engine for the first tab, one close handler", async () => {
+    const page = await buildDevelopmentPage();
+    const development = await startAppBrowser(page.folder);
+    try {
+      const w = await development.open();
+      await untilStatus(w, "computed");
+      // One editor on the page, though the development build starts every effect twice.
+      expect(await w.evaluate(() => document.querySelectorAll(".cm-editor").length)).toBe(1);
+      expect(development.engines).toHaveLength(1);
+      expect(await tabs(w)).toEqual(["Untitled"]);
+      w.window.push("window", "onCloseRequested");
+      await until(() => w.bridge!.destroyed === 1, "the window destroyed");
+      expect(w.bridge!.acks).toBe(1);
+      await w.close();
+    } finally {
+      await development.close();
+      page.remove();
+    }
+  });
+
+  it("starts with one engine and shows the welcome card", async () => {
     const before = browser.engines.length;
     const w = await browser.open();
     await w.waitFor(() => document.querySelectorAll(".tv-tab").length === 1, []);
@@ -122,11 +143,9 @@ describe("a sheet in its tab", () => {
     expect(browser.engines.length - before).toBe(1);
     expect(await w.evaluate(() => document.querySelector(".tv-welcome button")?.textContent)).toBe("Open the tutorial");
     w.window.push("window", "onCloseRequested");
-    await w.waitFor(() => true, []);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Nothing was unsaved, so the window goes at once; the close was acknowledged once, by one handler.
+    await until(() => w.bridge!.destroyed === 1, "the window destroyed");
     expect(w.bridge!.acks).toBe(1);
-    // Nothing was unsaved, so the window went at once.
-    expect(w.bridge!.destroyed).toBe(1);
     await w.close();
   });
 
@@ -144,10 +163,10 @@ describe("a sheet in its tab", () => {
 
 describe("closing the window with unsaved work", () => {
   it.each([
-    ["Cancel", 0, "# unchanged"],
-    ["Don't Save", 1, "# unchanged"],
-    ["Save", 1, "# saved"],
-  ])("asks first; %s", async (answer, destroyed, file) => {
+    ["Cancel", "# unchanged"],
+    ["Don't Save", "# unchanged"],
+    ["Save", "# saved"],
+  ])("asks first; %s", async (answer, file) => {
     const w = await withSample();
     const bridge = w.bridge!;
     await w.click(".tv-lock");
@@ -162,13 +181,18 @@ describe("closing the window with unsaved work", () => {
     expect(labels).toEqual(["Save", "Don't Save", "Cancel"]);
     await clickButton(w, answer);
     await w.waitFor(() => document.querySelector(".tv-question") === null, []);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(bridge.destroyed).toBe(destroyed);
+    if (answer === "Cancel") {
+      expect(await tabs(w)).toEqual(["Untitled", "beam.varin •"]);
+      // The window stayed: the next close asks again, and only its answer destroys the window.
+      w.window.push("window", "onCloseRequested");
+      await w.waitFor(() => document.querySelector(".tv-question") !== null, []);
+      await clickButton(w, "Don't Save");
+    }
+    await until(() => bridge.destroyed > 0, "the window destroyed");
+    expect(bridge.destroyed).toBe(1);
     const onDisk = sourceOfVarin(readFileSync(bridge.path("beam.varin"), "utf8"));
     expect(onDisk.includes("Edited joist")).toBe(file === "# saved");
-    const drafts = await w.evaluate(() => localStorage.getItem("tolvarin.drafts.v1"));
-    if (answer === "Cancel") expect(await tabs(w)).toEqual(["Untitled", "beam.varin •"]);
-    else expect(drafts).toBeNull();
+    expect(await w.evaluate(() => localStorage.getItem("tolvarin.drafts.v1"))).toBeNull();
     await w.close();
   });
 });
@@ -178,12 +202,13 @@ describe("an engine that dies", () => {
     const w = await browser.open();
     await untilStatus(w, "computed");
     const sheet = varinOf(
-      ["---", "title: Crash", "---", "", "`{python} a = 2`", "", "```{python}", "import time", "time.sleep(2)", 'print("slept")', "```", "", "Answer `{python} a * 21`.", ""].join("\n"),
+      ["---", "title: Crash", "---", "", "`{python} a = 2`", "", "```{python}", "import time", "time.sleep(4)", 'print("slept")', "```", "", "Answer `{python} a * 21`.", ""].join("\n"),
     );
     const made = browser.engines.length;
     expect(await w.evaluate((text: string) => (window as any).__open("crash.varin", text), sheet)).toBe(true);
     await untilStatus(w, "computing…");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The render goes out 250 ms after the sheet is put in; the cell then sleeps for 4 s.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(browser.engines.length).toBe(made + 1);
     browser.kill(browser.engines[made]);
     await untilStatus(w, "the engine crashed — the sheet is stale, Run (Ctrl+R) to compute");
