@@ -83,7 +83,7 @@ export async function loadBlankContainer(app: AppController, engine: EngineApi):
   const text = await engine.newVarin("", "{}");
   const record = await engine.readVarin(text);
   await app.settings.readDoc(engine, record.source);
-  return { source: record.source, parts: { ...partsOf(record), extras: {} } };
+  return { source: record.source, parts: partsOf(record) };
 }
 
 /**

@@ -156,6 +156,20 @@ describe("Make This a New Sheet", () => {
     expect(t.host.saves).toEqual([]);
   });
 
+  it("leaves the document as it was when the new identity cannot be written", async () => {
+    const t = await startApp();
+    await openFile(t, "f1", "beam.varin", "# Beam\n");
+    const before = { ...t.app.live };
+    t.host.failSave = "ENOSPC writing beam.varin";
+    const making = t.app.makeNewSheet();
+    await settle();
+    t.app.questions.answer("do");
+    await making;
+    expect(t.app.store.get().notice).toBe("could not save beam.varin — ENOSPC writing beam.varin");
+    expect(t.app.live).toEqual(before);
+    expect(tabLine(t.app)).toBe("Untitled [beam.varin]");
+  });
+
   it("gives a clean saved document a new identity, its text unchanged and clean", async () => {
     const t = await startApp();
     await openFile(t, "f1", "beam.varin", "# Beam\n");

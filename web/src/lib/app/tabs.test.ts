@@ -231,6 +231,22 @@ describe("closing tabs", () => {
     expect(t.app.store.get().notice).not.toBe("closed Untitled 2");
   });
 
+  it("closes without saving again a tab that was saved while the question stood", async () => {
+    const t = await startApp();
+    await openFile(t, "f1", "beam.varin", "# Beam\n");
+    t.editor().type(" edited");
+    await t.app.switchTab(1);
+    const closing = t.app.closeTab(2);
+    await settle();
+    expect(await t.app.saveBackgroundTab(t.app.tab(2)!)).toBe(true);
+    const writes = t.host.saves.length;
+    t.app.questions.answer("save");
+    await closing;
+    expect(t.host.saves.length).toBe(writes);
+    expect(tabLine(t.app)).toBe("[Untitled]");
+    expect(t.app.store.get().notice).toBe("closed beam.varin");
+  });
+
   it("does not close a tab whose text moved on while it was being saved", async () => {
     const t = await startApp();
     await openFile(t, "f1", "beam.varin", "# Beam\n");
