@@ -299,6 +299,15 @@ describe("engines of a page", () => {
   });
 });
 
+/** Waits until the editor application has drawn its frame in the window's page. */
+async function untilApplication(window: { evaluate<T>(expression: string): Promise<T> }): Promise<void> {
+  const deadline = Date.now() + 30000;
+  while (!(await window.evaluate<boolean>(`document.querySelector("#app > .tv-app .tv-status") !== null`))) {
+    if (Date.now() > deadline) throw new Error("the editor application never drew its frame");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 describe("the built page", () => {
   const built = join(installRoot(), "dist", "app");
 
@@ -312,12 +321,12 @@ describe("the built page", () => {
     expect(existsSync(join(built, "favicon.svg"))).toBe(true);
   });
 
-  it("runs in the editor window: the placeholder, the bridge and a sandboxed engine 1", async () => {
+  it("runs in the editor window: the application, the bridge and a sandboxed engine 1", async () => {
     const real = await launchBrowser({ headless: true, log: (line) => lines.push(line) });
     try {
       const window = await real.openWindow({ kind: "editor" });
       await window.load(PAGE);
-      expect(await window.evaluate(`document.getElementById("app").textContent`)).toBe("the editor is not in this build yet");
+      await untilApplication(window);
       expect(await window.evaluate("Object.keys(tolvarin)")).toEqual(Object.keys(EDITOR_BRIDGE));
       const report = await window.evaluate<{ sandboxed: boolean }>("__containment()");
       expect(report.sandboxed).toBe(true);
@@ -364,7 +373,7 @@ describe("a window for a person", () => {
       try {
         const window = await headed.openWindow({ kind: "editor" });
         await window.load(PAGE);
-        expect(await window.evaluate(`document.getElementById("app").textContent`)).toBe("the editor is not in this build yet");
+        await untilApplication(window);
         expect(await window.evaluate("history.length")).toBe(1);
         const { windowId } = await headed.connection.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: window.targetId });
         expect(windowId).toBeGreaterThan(0);
