@@ -169,6 +169,15 @@ def document_settings_as_written(source):
         written = found.get(key)
         if written is not None and isinstance(written.value, str) and written.value.strip():
             settings[name] = known_family(written.value, []) or written.value.strip()
+    # A colour that reads is kept in its own spelling ("#c00", "#C0C0C0").
+    for key in ("result-color", "error-color", "linkcolor"):
+        written = found.get(key)
+        if written is not None and isinstance(written.value, str):
+            try:
+                read_value(key, written.value, {})
+            except Refused:
+                continue
+            settings[BY_KEY[key].internal] = written.value.strip()
     return as_written(settings)
 
 

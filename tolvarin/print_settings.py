@@ -160,7 +160,9 @@ def _write_same(kind):
 
 
 def _write_colour(value):
-    return _read_colour(value, None)
+    # A colour is written as it was given ("#c00" stays "#c00"); reading it makes the six digits.
+    _read_colour(value, None)
+    return value.strip()
 
 
 _MARGIN_TAKES = "a length with its unit (mm, cm, in or pt), from 5mm to 50mm, as 15mm"

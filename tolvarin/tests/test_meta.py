@@ -188,3 +188,17 @@ def test_a_header_that_multiplies_itself_through_aliases_is_refused_not_expanded
     assert answer["error"] == "" and answer["meta"] == {"title": "U"}
     errors = config.setting_errors(source)
     assert [e["message"] for e in errors] == ["big: the YAML header repeats or nests itself too deeply to be read"]
+
+
+@pytest.mark.parametrize("written", ['"#c00"', '"#C0C0C0"', '"#0b5394"'])
+def test_a_colour_keeps_its_own_spelling_through_the_document_dialog(written):
+    source = f"---\ntitle: T\nformat:\n  tolvarin:\n    result-color: {written}\n---\nBody\n"
+    colour = written.strip('"')
+    # What prints is always the six lower-case digits; what the document says stays as it said it.
+    six = "#" + "".join(c * 2 for c in colour[1:]).lower() if len(colour) == 4 else colour.lower()
+    assert json.loads(bridge.document_settings(source, "{}"))["result_color"] == six
+    assert json.loads(bridge.document_settings_as_written(source))["result-color"] == colour
+    block = bridge.make_meta_block(bridge.read_meta_text(source), json.dumps({"result_color": colour}))
+    assert f"    result-color: {written}\n" in block
+    with pytest.raises(ValueError, match="result_color cannot be 'red'"):
+        bridge.make_meta_block("", json.dumps({"result_color": "red"}))
