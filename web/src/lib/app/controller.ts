@@ -15,6 +15,7 @@ import type { EditorApi } from "../md/editor-api";
 import type { RenderState } from "../md/sheet-editor";
 import { answerCloseRequest, saveAllUnsaved } from "./closing";
 import { canRun, registerCoreCommands } from "./commands";
+import { registerDialogCommands } from "./dialog-commands";
 import { emptyDocument, liveFieldsOf, snapshotText, windowTitle, type LiveDocument, type TabRecord } from "./documents";
 import { DRAFT_SAVE_MS, loadDrafts, mergeDrafts, writeDrafts, type Draft, type DraftsRecord } from "./drafts";
 import {
@@ -189,6 +190,7 @@ export class AppController {
     this.lastDraftsBar = this.draftsBar;
     this.store = new Store(this.view());
     registerCoreCommands(this);
+    registerDialogCommands(this);
   }
 
   // ---- the picture components read --------------------------------------------------------

@@ -6,6 +6,8 @@
  */
 
 import type { EngineApi } from "../../engine";
+import type { PickedFile } from "../contract/bridge";
+import type { IncludedLibrary } from "../contract/engine";
 import type { DocumentRecord, RecentItem, SaveAnswer } from "../host";
 
 /** The host adapter's operations the controller calls (the module `lib/host` is one). */
@@ -24,6 +26,17 @@ export interface AppHost {
   setPageWidth(px: number): Promise<void>;
   readSettings(name: string): Promise<string | null>;
   isDesktop(): boolean;
+  // the files a person attaches, the included libraries and the clipboard (the attachment dialogs)
+  pickImages(): Promise<PickedFile | null>;
+  pickData(): Promise<PickedFile | null>;
+  pickSheet(): Promise<PickedFile | null>;
+  pickScript(): Promise<PickedFile | null>;
+  pickWheel(): Promise<PickedFile | null>;
+  pickFont(): Promise<PickedFile | null>;
+  includedLibraries(): Promise<IncludedLibrary[]>;
+  attachIncludedLibrary(engine: EngineApi, lib: IncludedLibrary, imagesJson: string, assetsJson: string): Promise<{ images: string; assets: string; ref: string; n: number }>;
+  /** Puts the text on the clipboard; fails where the clipboard refuses. */
+  copyText(text: string): Promise<void>;
 }
 
 /** The engine client's operations over engines by key (the module `engine` is one). */

@@ -28,8 +28,10 @@ export function columnLetters(index: number): string {
 
 /** A variable name from a caption: "Design loads (kN)" → "design_loads_kn", "2nd floor" → "data_2nd_floor", "" → "data". */
 export function slugFromCaption(caption: string): string {
+  // Decomposed, an accented letter is its base letter and a mark; the mark goes, so "Ü" gives "u".
   const slug = caption
     .normalize("NFKD")
+    .replace(/\p{M}+/gu, "")
     .replace(/[^A-Za-z0-9]+/g, "_")
     .replace(/^_+|_+$/g, "")
     .toLowerCase();

@@ -5,11 +5,13 @@
  * controller over them and attaches the editor when the frame would.
  */
 
-import { EditorState } from "@codemirror/state";
+import { EditorSelection, EditorState } from "@codemirror/state";
 import type { EngineApi } from "../../../engine";
-import { ENGINE_OPERATIONS } from "../../contract/engine";
+import type { PickedFile } from "../../contract/bridge";
+import { ENGINE_OPERATIONS, type IncludedLibrary } from "../../contract/engine";
 import type { DocumentRecord, RecentItem, SaveAnswer } from "../../host";
-import type { EditorApi, EditorSnapshot } from "../../md/editor-api";
+import { inPythonCell, type EditorApi, type EditorSnapshot } from "../../md/editor-api";
+import { findMetaBlock } from "../../md/meta-block";
 import { AppController } from "../controller";
 import type { AppHost, Clock, EngineHub, PageStorage } from "../ports";
 
@@ -249,6 +251,19 @@ export class FakeHost implements AppHost {
   opened: ((record: DocumentRecord) => void) | null = null;
   settingsText: string | null = null;
   unreadable = new Set<string>();
+  /** What the next pickers answer, in order (an Error is thrown); an empty list answers null (cancelled). */
+  picks: Array<PickedFile | null | Error> = [];
+  /** Which picker was asked, in order. */
+  readonly pickers: string[] = [];
+  libraries: IncludedLibrary[] = [];
+  /** The included-library attach; a test replaces it. */
+  attachLibrary: (engine: EngineApi, lib: IncludedLibrary, imagesJson: string, assetsJson: string) => Promise<{ images: string; assets: string; ref: string; n: number }> =
+    async () => {
+      throw new Error("no included library in this fake");
+    };
+  /** What reached the clipboard; a test sets `clipboardRefuses` to refuse it. */
+  readonly clipboard: string[] = [];
+  clipboardRefuses = false;
 
   /** Puts a file on the fake disk. */
   addFile(handle: string, name: string, text: string): DocumentRecord {
@@ -324,6 +339,28 @@ export class FakeHost implements AppHost {
   isDesktop() {
     return this.desktop;
   }
+  private async nextPick(picker: string): Promise<PickedFile | null> {
+    this.pickers.push(picker);
+    const next = this.picks.shift() ?? null;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+  pickImages = () => this.nextPick("pickImages");
+  pickData = () => this.nextPick("pickData");
+  pickSheet = () => this.nextPick("pickSheet");
+  pickScript = () => this.nextPick("pickScript");
+  pickWheel = () => this.nextPick("pickWheel");
+  pickFont = () => this.nextPick("pickFont");
+  async includedLibraries() {
+    return this.libraries;
+  }
+  attachIncludedLibrary(engine: EngineApi, lib: IncludedLibrary, imagesJson: string, assetsJson: string) {
+    return this.attachLibrary(engine, lib, imagesJson, assetsJson);
+  }
+  async copyText(text: string) {
+    if (this.clipboardRefuses) throw new Error("clipboard refused");
+    this.clipboard.push(text);
+  }
 
   /** The main process's close request. */
   requestClose(): void {
@@ -381,6 +418,33 @@ export class FakeEditor {
     if (!this.loading) this.app.markEdited();
   }
 
+  /** Puts the caret at an offset. */
+  caretAt(pos: number): void {
+    this.state = this.state.update({ selection: EditorSelection.cursor(pos) }).state;
+  }
+
+  get caret(): number {
+    return this.state.selection.main.head;
+  }
+
+  get text(): string {
+    return this.state.doc.toString();
+  }
+
+  /** An edit the App makes through the editor's API: one change, the caret where it says; an edit unless a load runs. */
+  private edit(from: number, to: number, insert: string, caret?: number): void {
+    this.state = this.state.update({ changes: { from, to, insert }, selection: caret === undefined ? undefined : EditorSelection.cursor(caret) }).state;
+    if (!this.loading) this.app.markEdited();
+  }
+
+  private insertBlock(text: string): void {
+    const head = this.caret;
+    const line = this.state.doc.lineAt(head);
+    const pre = /\S/.test(this.state.sliceDoc(line.from, head)) ? "\n" : "";
+    const post = /\S/.test(this.state.sliceDoc(head, line.to)) ? "\n" : "";
+    this.edit(head, head, pre + text + post, head + pre.length + text.length);
+  }
+
   readonly api = {
     beginLoad: () => void (this.loading = true),
     endLoad: () => void (this.loading = false),
@@ -401,6 +465,15 @@ export class FakeEditor {
     collapseReveal: () => {},
     focus: () => {},
     savedFiles: () => ({ files: [], problem: "" }),
+    caretPos: () => this.caret,
+    replaceRange: (from: number, to: number, text: string) => this.edit(from, to, text, from + text.length),
+    insertAtCaret: (text: string, back = 0) => this.edit(this.caret, this.caret, text, this.caret + text.length - back),
+    insertBlockAtCaret: (text: string) => this.insertBlock(text),
+    insertCodeAtCaret: (code: string) => {
+      if (inPythonCell(this.text, this.caret)) this.insertBlock(code);
+      else this.insertBlock("```{python}\n" + (code.endsWith("\n") ? code : `${code}\n`) + "```\n");
+    },
+    setMetaBlock: (header: string) => this.edit(0, findMetaBlock(this.state.doc)?.to ?? 0, header),
   } as unknown as EditorApi;
 }
 
