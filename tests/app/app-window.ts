@@ -23,6 +23,7 @@ const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   Tab: { code: "Tab", keyCode: 9 },
   End: { code: "End", keyCode: 35 },
   PageDown: { code: "PageDown", keyCode: 34 },
+  a: { code: "KeyA", keyCode: 65 },
   r: { code: "KeyR", keyCode: 82 },
   s: { code: "KeyS", keyCode: 83 },
   w: { code: "KeyW", keyCode: 87 },

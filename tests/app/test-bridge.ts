@@ -26,6 +26,10 @@ export class TestBridge {
   saveDialog: SaveDialogAnswer[] = [];
   /** Answers of the open dialog, in order: file names in the folder. */
   openDialog: string[] = [];
+  /** Answers of the attach picker, in order: files of the folder by name (an empty list cancels). */
+  picks: string[] = [];
+  /** The filters the attach picker was asked with, in order. */
+  readonly pickFilters: string[] = [];
   launch: string | null = null;
   destroyed = 0;
   acks = 0;
@@ -64,6 +68,16 @@ export class TestBridge {
       return { ok: true, handle: this.handleOf(path), name: basename(path) };
     });
     on("doc", "launch", () => (this.launch ? this.record(this.launch) : null));
+    on("file", "pickBytes", ([filter]) => {
+      this.pickFilters.push(String(filter));
+      const name = this.picks.shift();
+      if (name === undefined) return null;
+      try {
+        return { name, b64: readFileSync(join(this.folder, name)).toString("base64"), error: null };
+      } catch {
+        return { name, b64: null, error: `cannot read ${name}` };
+      }
+    });
     on("settings", "read", ([name]) => this.settings.get(String(name)) ?? null);
     on("settings", "write", ([name, text]) => void this.settings.set(String(name), String(text)));
     on("settings", "remove", ([name]) => void this.settings.delete(String(name)));

@@ -17,6 +17,7 @@ import { useApp } from "./app/use-app";
 import { WelcomeCard } from "./app/WelcomeCard";
 import { QuestionDialog } from "./dialogs/QuestionDialog";
 import { DIALOGS } from "./dialogs/registry";
+import { pasteImage } from "./lib/app/attachments";
 import type { AppController } from "./lib/app/controller";
 import { windowKeydown } from "./lib/app/shortcuts";
 import { colorVars } from "./lib/md/colors";
@@ -100,6 +101,8 @@ export function App({ app }: { app: AppController }) {
                 onstate={(state) => app.showRenderState(state)}
                 oncursor={(line, col, computes) => app.reportCaret(line, col, computes)}
                 onlockededit={() => app.showLockHint()}
+                ondocinfo={() => app.dispatchCommand("documentInfo")}
+                onpasteimage={(file) => void pasteImage(app, file)}
                 onapi={(api) => app.attachEditor(api)}
               />
             ) : (

@@ -6,6 +6,7 @@
 import type { ComponentType } from "react";
 import type { AppController } from "../lib/app/controller";
 import { AboutDialog } from "./AboutDialog";
+import { INSERT_DIALOG_COMPONENTS } from "./insert-registry";
 import { KeyboardDialog } from "./KeyboardDialog";
 
 export interface DialogComponentProps {
@@ -18,4 +19,5 @@ export interface DialogComponentProps {
 export const DIALOGS: Record<string, ComponentType<DialogComponentProps>> = {
   keyboard: ({ onClose }) => <KeyboardDialog onClose={onClose} />,
   about: ({ onClose }) => <AboutDialog onClose={onClose} />,
+  ...INSERT_DIALOG_COMPONENTS,
 };

@@ -166,6 +166,11 @@ export async function attachImage(app: AppController): Promise<AttachedFile | nu
   return done;
 }
 
+/** The Picture dialog's "Attach a picture…": the name it was attached under, or null; only notices tell what happened. */
+export async function attachPicture(app: AppController): Promise<string | null> {
+  return (await pickAndAttach(app, "pickImages"))?.key ?? null;
+}
+
 export async function attachData(app: AppController): Promise<void> {
   const done = await pickAndAttach(app, "pickData");
   if (!done) return;

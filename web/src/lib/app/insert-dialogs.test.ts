@@ -157,7 +157,7 @@ describe("the Document dialog", () => {
     await settle();
     const open = dialog<DocumentDialogData>(t)!;
     const model: DocumentInfoModel = open.data.model;
-    expect(model.state.fields).toEqual({ title: "Beam", rows: [{ key: "project-no", value: '"2026-114"' }] });
+    expect([model.state.fields.title, model.state.fields.rows.map((r) => [r.key, r.value])]).toEqual(["Beam", [["project-no", '"2026-114"']]]);
     expect(model.state.settings.result_color).toBe("#c00");
     model.setTitle("Joist J-3");
     model.setSetting("font_size", "40");

@@ -14,6 +14,7 @@ import { DataTableModel } from "../dialogs/data-table";
 import { pictureList, PictureModel, type PictureEntry } from "../dialogs/picture";
 import { TableRowModel } from "../dialogs/table-row";
 import { TableValuesModel } from "../dialogs/table-values";
+import { attachPicture } from "./attachments";
 import type { AppController } from "./controller";
 
 /** The span a commit replaces; null when the dialog inserts. */
@@ -181,7 +182,16 @@ export async function openPicture(app: AppController): Promise<void> {
     (spec) => c.engine.imageLine(JSON.stringify(spec)),
   );
   const commit = (line: string) => place(app, span, line, `\n${line}\n`, ["picture replaced", "picture inserted"]);
-  app.openDialog(INSERT_DIALOGS.picture, { model, commit } satisfies InsertDialogData<PictureModel>);
+  const attach = async () => {
+    const key = await attachPicture(app);
+    if (key !== null) model.picturesChanged(await readPictures(app, c.engine), key);
+  };
+  app.openDialog(INSERT_DIALOGS.picture, { model, commit, attach } satisfies PictureDialogData);
+}
+
+/** The Picture dialog's data: its model, where its line goes, and its "Attach a picture…". */
+export interface PictureDialogData extends InsertDialogData<PictureModel> {
+  attach(): Promise<void>;
 }
 
 /** Insert ▸ Chart…: the chart cell under the caret, or a new one. */

@@ -4,6 +4,7 @@ import type { AssetEntry, CallableSheet, ChartSpec, SheetSpec, TableRowAnswer, T
 import { CallSheetModel } from "./call-sheet";
 import { ChartModel } from "./chart";
 import { pictureList, PictureModel, widthOfSpec } from "./picture";
+import { ScriptsModel } from "./scripts";
 import { TableRowModel } from "./table-row";
 
 // ---- the Table row dialog -------------------------------------------------------------------
@@ -220,5 +221,42 @@ describe("the Call Sheet dialog", () => {
     await settle();
     expect(e.specs).toHaveLength(1);
     expect(none.canCommit()).toBe(false);
+  });
+});
+
+// ---- the Scripts dialog ---------------------------------------------------------------------
+
+describe("the Scripts dialog", () => {
+  it("saves a loaded script under its own name as a replacement, and under another name without a mode", async () => {
+    const saves: Array<[string, string, string | undefined]> = [];
+    const model = new ScriptsModel({
+      loadCode: async (name) => `# ${name}\n`,
+      onSave: async (name, text, mode) => (saves.push([name, text, mode]), name !== "taken"),
+    });
+    expect(model.state.view).toBe("list");
+    await model.edit("helpers");
+    expect(model.state).toMatchObject({ view: "edit", name: "helpers", loadedName: "helpers", code: "# helpers\n" });
+    expect(await model.save()).toBe(true);
+    expect(model.state.view).toBe("list");
+    await model.edit("helpers");
+    model.setName(" tools ");
+    expect(await model.save("# changed\n")).toBe(true);
+    await model.edit("helpers");
+    model.setName("taken");
+    expect(await model.save()).toBe(false);
+    expect(model.state.view).toBe("edit");
+    expect(saves).toEqual([
+      ["helpers", "# helpers\n", "replace"],
+      ["tools", "# changed\n", undefined],
+      ["taken", "# helpers\n", undefined],
+    ]);
+  });
+
+  it("starts a new script with the starting code and no name, and will not save it nameless", async () => {
+    const model = new ScriptsModel({ loadCode: async () => "", onSave: async () => true }, true);
+    expect(model.state).toMatchObject({ view: "edit", name: "", code: "def f(x):\n    return x\n", loadedName: "" });
+    model.setName("   ");
+    expect(model.canSave()).toBe(false);
+    expect(await model.save()).toBe(false);
   });
 });

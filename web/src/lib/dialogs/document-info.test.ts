@@ -2,21 +2,22 @@ import { describe, expect, it } from "vitest";
 import { clampNumber, DocumentInfoModel, headerAsks, parseFields, rowProblem, settingsToSave, SOURCE_HINT, writeFields } from "./document-info";
 import { fieldText } from "./yaml-text";
 
-const META = 'title: Beam B-12\nproject-no: "2026-114"\nclient: Acme\nclient: Acme again\n';
+const META = 'title: Beam B-12\nproject-no: "2026-114"\nclient: Acme\nclient: Acme again\nchecker: ""\ndesign-date: "2026-03-01"\n';
 
 describe("the title block as field rows", () => {
   it("reads plain fields, the title apart and duplicates kept, and writes them back line for line", () => {
     const parsed = parseFields(META)!;
-    expect(parsed).toEqual({
-      title: "Beam B-12",
-      rows: [
-        { key: "project-no", value: '"2026-114"' },
-        { key: "client", value: "Acme" },
-        { key: "client", value: "Acme again" },
-      ],
-    });
+    // A value in the quotes the dialog itself writes shows as its text; an author's own quotes show.
+    expect(parsed.rows.map((r) => [r.key, r.value])).toEqual([
+      ["project-no", '"2026-114"'],
+      ["client", "Acme"],
+      ["client", "Acme again"],
+      ["checker", ""],
+      ["design-date", "2026-03-01"],
+    ]);
+    expect(parsed.title).toBe("Beam B-12");
     expect(writeFields(parsed)).toBe(META.trimEnd());
-    expect(writeFields({ title: "", rows: [{ key: "checker", value: "" }] })).toBe("title:\nchecker:");
+    expect(writeFields({ title: "", rows: [{ key: "checker", value: "" }] })).toBe('title:\nchecker: ""');
   });
 
   it.each([["# a comment\ntitle: T"], ["title: T\n  - item"], ["tags:\n  - a"], ["title T"]])("cannot read %j as fields", (text) => {
@@ -45,7 +46,7 @@ describe("the title block as field rows", () => {
     ["Müller 😀", "Müller 😀"],
     ['"2026-114"', '"2026-114"'],
     ["'it''s'", "'it''s'"],
-    ["", ""],
+    ["", '""'],
   ])("a typed %j is written %s", (typed, written) => {
     expect(fieldText(typed)).toBe(written);
   });
@@ -54,6 +55,10 @@ describe("the title block as field rows", () => {
     const parsed = parseFields("title: 0114\nproject-no: 0114")!;
     parsed.rows[0] = { ...parsed.rows[0], typed: true };
     expect(writeFields(parsed)).toBe('title: 0114\nproject-no: "0114"');
+    // Read again, the typed value shows as it was typed, and an untouched Save changes nothing.
+    const again = parseFields(writeFields(parsed))!;
+    expect(again.rows[0].value).toBe("0114");
+    expect(writeFields(again)).toBe('title: 0114\nproject-no: "0114"');
   });
 
   it.each([

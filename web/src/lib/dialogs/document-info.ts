@@ -7,18 +7,23 @@
 
 import { Store } from "../app/store";
 import type { Stamp } from "../contract/engine";
-import { fieldText } from "./yaml-text";
+import { fieldText, shownText } from "./yaml-text";
 
-/** One field row: its key, its value as the block holds it, and whether it was typed in this dialog. */
+/**
+ * One field row: its key and the value its box shows. A row read from the block also keeps the
+ * value as the block held it (`held`), which is written back unless the value is typed here;
+ * a typed value is written quoted whenever YAML would read it as something else.
+ */
 export interface FieldRow {
   key: string;
   value: string;
-  /** Typed here: written quoted when YAML would read it as something else. */
+  held?: string;
   typed?: boolean;
 }
 
 export interface ParsedFields {
   title: string;
+  titleHeld?: string;
   titleTyped?: boolean;
   rows: FieldRow[];
 }
@@ -28,23 +33,28 @@ const FIELD_LINE = /^([A-Za-z_][\w-]*)[ \t]*:[ \t]*(.*)$/;
 
 /** The meta text as a title and rows, or null when a line is not a plain `key: value` field. */
 export function parseFields(text: string): ParsedFields | null {
-  let title = "";
+  let title: { held: string } | null = null;
   const rows: FieldRow[] = [];
   for (const raw of text.split("\n")) {
     const line = raw.replace(/\r$/, "");
     if (line.trim() === "") continue;
     const m = FIELD_LINE.exec(line);
     if (!m) return null;
-    if (m[1] === "title") title = m[2];
-    else rows.push({ key: m[1], value: m[2] });
+    if (m[1] === "title") title = { held: m[2] };
+    else rows.push({ key: m[1], value: shownText(m[2]), held: m[2] });
   }
-  return { title, rows };
+  return title ? { title: shownText(title.held), titleHeld: title.held, rows } : { title: "", rows };
+}
+
+/** A value's text in the block: as held unless typed here (or new), then as `fieldText` writes it. */
+function written(value: string, held: string | undefined, typed: boolean | undefined): string {
+  return !typed && held !== undefined ? held : fieldText(value);
 }
 
 /** The rows as meta text: the title line, then one line per row; trailing blanks removed. */
 export function writeFields(fields: ParsedFields): string {
-  const text = (value: string, typed: boolean | undefined) => (typed ? fieldText(value) : value);
-  const lines = [`title: ${text(fields.title, fields.titleTyped)}`, ...fields.rows.map((r) => `${r.key}: ${text(r.value, r.typed)}`)];
+  const title = !fields.titleTyped && fields.titleHeld === undefined && fields.title === "" ? "" : written(fields.title, fields.titleHeld, fields.titleTyped);
+  const lines = [`title: ${title}`, ...fields.rows.map((r) => `${r.key}: ${written(r.value, r.held, r.typed)}`)];
   return lines.map((l) => l.replace(/[ \t]+$/, "")).join("\n");
 }
 

@@ -39,9 +39,26 @@ export function quoted(text: string): string {
   return JSON.stringify(text).replace(/[\u007f-\u009f\u2028\u2029\ufeff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
-/** A typed value as its field text: empty stays empty, a whole quoted scalar and safe plain text stay as typed, anything else is quoted. */
+/**
+ * A typed value as its field text: a whole quoted scalar (the person's own quoting) and safe
+ * plain text stay as typed; anything else, the empty text included, is quoted.
+ */
 export function fieldText(typed: string): string {
-  if (typed.trim() === "") return "";
-  if (isQuotedScalar(typed) || plainReadsBack(typed)) return typed;
+  if (typed !== "" && (isQuotedScalar(typed) || plainReadsBack(typed))) return typed;
   return quoted(typed);
+}
+
+/**
+ * What a field box shows of a value as the block holds it: a value in the quotes this dialog
+ * itself writes (`"0114"`, `""`) shows as the text it stands for, so it reads as it was typed;
+ * anything else, quotes an author chose included (`"2026-114"`), shows as written.
+ */
+export function shownText(held: string): string {
+  if (!held.startsWith('"')) return held;
+  try {
+    const text: unknown = JSON.parse(held);
+    return typeof text === "string" && fieldText(text) === held ? text : held;
+  } catch {
+    return held;
+  }
 }

@@ -13,7 +13,8 @@ import { findMetaBlock } from "./meta-block";
 import { revealAt } from "./reveal";
 import { sheetIndex } from "./tree-index";
 
-const pythonClasses = tagHighlighter([
+/** The highlighting classes of Python code (also the script editor's). */
+export const pythonClasses = tagHighlighter([
   {
     tag: [tags.keyword, tags.controlKeyword, tags.operatorKeyword, tags.moduleKeyword, tags.definitionKeyword],
     class: "tv-py-kw",
