@@ -290,6 +290,31 @@ describe("the row, chart, picture and call-sheet dialogs", () => {
       })),
     ).toEqual({ ref: "site.png", caption: "Site", width: "60", unit: "%", button: "Replace" });
     await w.press("Escape");
+    await untilClosed(w);
+
+    // A picture pasted into the sheet is attached under a free name, without a question, at the caret.
+    const paste = (size: number) =>
+      w.evaluate(
+        (b64: string, n: number) => {
+          const bytes = n > 0 ? new Uint8Array(n) : Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+          const data = new DataTransfer();
+          data.items.add(new File([bytes], "", { type: "image/png" }));
+          document.querySelector(".cm-content")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+        },
+        PNG.toString("base64"),
+        size,
+      );
+    await caretAt(w);
+    await paste(0);
+    await w.waitFor(() => document.querySelector(".tv-notice")?.textContent === "attached pasted.png — picture placed at the caret", []);
+    await paste(0);
+    await w.waitFor(() => document.querySelector(".tv-notice")?.textContent === "attached pasted_2.png — picture placed at the caret", []);
+    expect(await w.evaluate(() => document.querySelector(".tv-question"))).toBeNull();
+    expect((await text(w)).endsWith("![](pasted.png)\n![](pasted_2.png)")).toBe(true);
+    // One past the attachment limit is refused before anything is attached.
+    await paste(20 * 1024 * 1024 + 1);
+    await w.waitFor(() => document.querySelector(".tv-notice")?.textContent === "pasted.png is 20,971,521 bytes — an attachment may be up to 20,971,520 bytes", []);
+    expect(await w.evaluate(() => Object.keys((window as any).__app.live.images).filter((k) => k.startsWith("pasted")))).toEqual(["pasted.png", "pasted_2.png"]);
     expect(w.errors).toEqual([]);
     await w.close();
   });
@@ -413,8 +438,22 @@ describe("the Document dialog", () => {
       const r = el.getBoundingClientRect();
       return { x: r.left + 10, y: r.top + r.height / 2 };
     });
+    // A colour written with three digits.
+    await w.evaluate(() => {
+      const view = (window as any).__view;
+      const doc = view.state.doc.toString();
+      const at = doc.indexOf('result-color: "#0b5394"');
+      view.dispatch({ changes: { from: at, to: at + 'result-color: "#0b5394"'.length, insert: 'result-color: "#c00"' } });
+    });
     await w.clickAt(band.x, band.y);
     await w.waitFor(() => document.querySelector(".tv-dialog .tv-dialog-title")?.textContent === "Document", []);
+    // The swatch shows the colour; the text stays as the document writes it.
+    expect(
+      await w.evaluate(() => {
+        const control = Array.from(document.querySelectorAll(".tv-colour")).find((l) => l.textContent?.startsWith("Results colour"))!;
+        return [(control.querySelector("input") as HTMLInputElement).value, control.querySelector("code")?.textContent];
+      }),
+    ).toEqual(["#cc0000", "#c00"]);
     await fill(w, 'input[aria-label="title value"]', "Joist J-3");
     await fill(w, 'input[aria-label="project-no value"]', "0114");
     await shot(w, "document");
@@ -424,6 +463,7 @@ describe("the Document dialog", () => {
     const source = await text(w);
     expect(source).toMatch(/^---\ntitle: Joist J-3\n/);
     expect(source).toContain('\nproject-no: "0114"\n');
+    expect(source).toContain('\n    result-color: "#c00"\n');
     await untilComputed(w);
     // Opened again, the fields show what the block holds.
     await run(w, "documentInfo");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { clampNumber, DocumentInfoModel, headerAsks, parseFields, rowProblem, settingsToSave, SOURCE_HINT, writeFields } from "./document-info";
+import { swatchColour } from "./colour";
 import { fieldText } from "./yaml-text";
 
 const META = 'title: Beam B-12\nproject-no: "2026-114"\nclient: Acme\nclient: Acme again\nchecker: ""\ndesign-date: "2026-03-01"\n';
@@ -145,5 +146,21 @@ describe("the Document dialog", () => {
     model.setTemplate("mine");
     model.resetTo({ font_size: 10, header_format: "shipped" });
     expect(model.state).toMatchObject({ template: "shipped", settings: { font_size: 10, header_format: "shipped" }, fields: { title: "T" } });
+  });
+});
+
+describe("a colour control's swatch", () => {
+  const words = (word: string) => (word === "teal" ? "#008080" : null);
+  it.each([
+    ["#c00", "#cc0000"],
+    ["#C0C0C0", "#c0c0c0"],
+    [" #0b5394 ", "#0b5394"],
+    ["teal", "#008080"],
+    ["notacolour", null],
+    ["#12", null],
+    ["url(x)", null],
+    [42, null],
+  ])("shows %j as %s", (held, swatch) => {
+    expect(swatchColour(held, words)).toBe(swatch);
   });
 });
