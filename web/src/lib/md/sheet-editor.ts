@@ -36,6 +36,7 @@ import { decorationField, jumpFlash, jumpFlashField, resultApplied, resultField 
 export { lockedExtension } from "./sheet-state";
 import { sheetTheme } from "./theme";
 import { caretComputes } from "./zones";
+import { programNumber } from "../program-settings";
 
 /** A render call: the whole text with the attachments as JSON text, answered by a render result. */
 export type RenderFunction = (source: string, imagesJson: string, assetsJson: string) => Promise<RenderResult>;
@@ -215,8 +216,8 @@ export class SheetEditorController {
 
   private applyRootStyle(): void {
     const program = this.props.program ?? {};
-    this.fontPx = Number(program.editor_font_px) || 13;
-    this.widthPx = Number(program.editor_width_px) || 794;
+    this.fontPx = programNumber(program, "editor_font_px");
+    this.widthPx = programNumber(program, "editor_width_px");
     if (!this.root) return;
     const colours = colorVars(program, this.props.settings ?? {}, !!program.use_document_colors);
     const gutter = this.root.style.getPropertyValue("--tv-gutter-w");
