@@ -197,14 +197,20 @@ export function deriveMenus(menus: readonly Menu[], options: { desktop: boolean;
 /** The context menu's command ids: Cut, Copy, Paste, then the insert dialogs. */
 const CONTEXT_IDS: readonly (string | null)[] = ["cut", "copy", "paste", null, "dataTable", "image", "plot", "sheet"];
 
-/** A top-level item of the menus by command id; fails when no menu has one. */
-function topLevelItem(id: string): MenuItem {
-  for (const menu of menuTable) {
-    const found = menu.items.find((entry) => !entry.separator && !entry.items && entry.cmd === id);
-    if (found) return found;
-  }
-  throw new Error(`context menu: no menu item for '${id}'`);
+/**
+ * Context-menu items for command ids (null for a separator), each the menus' own top-level item
+ * of that id, so label and accelerator are the menu's. An id no menu has fails.
+ */
+export function contextItemsOf(ids: readonly (string | null)[], menus: readonly Menu[]): MenuItem[] {
+  return ids.map((id) => {
+    if (id === null) return SEP;
+    for (const menu of menus) {
+      const found = menu.items.find((entry) => !entry.separator && !entry.items && entry.cmd === id);
+      if (found) return found;
+    }
+    throw new Error(`context menu: no menu item for '${id}'`);
+  });
 }
 
-/** The editor's right-click menu: the items of the menus themselves, with their labels and accelerators. */
-export const contextMenuItems: readonly MenuItem[] = CONTEXT_IDS.map((id) => (id === null ? SEP : topLevelItem(id)));
+/** The editor's right-click menu, made when the module loads (a missing item stops the page there). */
+export const contextMenuItems: readonly MenuItem[] = contextItemsOf(CONTEXT_IDS, menuTable);
