@@ -208,6 +208,12 @@ export function MenuBar(props: MenuBarProps) {
   const onBarKey = (event: KeyboardEvent<HTMLDivElement>) => {
     const target = event.target as HTMLElement;
     const key = event.key;
+    // Enter and Space on a row choose it as a click does (the button's own activation is held back, so it runs once).
+    if ((key === "Enter" || key === " ") && (target.dataset.row === "drop" || target.dataset.row === "fly")) {
+      event.preventDefault();
+      (target as HTMLButtonElement).click();
+      return;
+    }
     const arrows = key === "ArrowRight" || key === "ArrowLeft" || key === "ArrowDown" || key === "ArrowUp";
     if (!arrows) return;
     const by = key === "ArrowRight" || key === "ArrowDown" ? 1 : -1;
