@@ -310,17 +310,17 @@ async function createInPlace(path: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
-// The last write queued for each path: the next one starts when it has ended.
+// The last change queued for each path: the next one starts when it has ended.
 const queued = new Map<string, Promise<void>>();
 
 /**
- * `writeWhole`, one at a time per path: a write starts only when the one queued before it for
- * the same path has ended (either way), so writes land in the order they were asked for and
- * never two at once. Resolves or fails as its own write does.
+ * Runs a change of one file (a write, a removal) once every change queued before it for the
+ * same path has ended, either way: changes land in the order they were asked for and never two
+ * at once. Resolves or fails as its own change does.
  */
-export function writeInTurn(path: string, data: string | Uint8Array): Promise<void> {
+export function inTurn(path: string, change: () => Promise<void>): Promise<void> {
   const before = queued.get(path) ?? Promise.resolve();
-  const mine = before.then(() => writeWhole(path, data));
+  const mine = before.then(change);
   const settled = mine.then(
     () => {},
     () => {},
@@ -330,6 +330,11 @@ export function writeInTurn(path: string, data: string | Uint8Array): Promise<vo
     if (queued.get(path) === settled) queued.delete(path);
   });
   return mine;
+}
+
+/** `writeWhole` in turn with every other change of the same path (`inTurn`). */
+export function writeInTurn(path: string, data: string | Uint8Array): Promise<void> {
+  return inTurn(path, () => writeWhole(path, data));
 }
 
 /** The export-name rules, applied in the main process exactly as the page applies them. */
