@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { messageBoxArgs, showMessageBox, showOpenDialog, showSaveDialog } from "./dialogs";
-import { openExternal } from "./opener";
+import { openableAddress, openExternal } from "./opener";
 
 const dir = mkdtempSync(join(tmpdir(), "tolvarin-dialogs-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -33,6 +33,33 @@ describe("message boxes as zenity shows them", () => {
     expect(args).toContain("--text=<b>a\\\\nb</b>");
     expect(args).toContain("--ok-label=OK");
     expect(messageBoxArgs({ kind: "error", message: "m" }).args[0]).toBe("--error");
+  });
+});
+
+describe("addresses the opener hands on", () => {
+  it.each([
+    ["https://example.com/page?q=1#top", true],
+    ["HTTPS://EXAMPLE.COM", true],
+    ["http://example.com", true],
+    ["mailto:someone@example.com", true],
+    ["MAILTO:someone@example.com?subject=Beam%20check", true],
+    ["https://example.com/a b", false],
+    ["https://example.com/\tx", false],
+    ["https://example.com/\nx", false],
+    ["https://example.com/\u0000", false],
+    ["https://example.com/\u00a0x", false],
+    ["https://example.com/\u2028", false],
+    ["https://", false],
+    ["http://", false],
+    ["file:///etc/passwd", false],
+    ["ftp://example.com", false],
+    ["javascript:alert(1)", false],
+    [" https://example.com", false],
+    ["-https://example.com", false],
+    [42, false],
+    [null, false],
+  ])("%j: %s", (address, openable) => {
+    expect(openableAddress(address)).toBe(openable);
   });
 });
 
@@ -71,6 +98,28 @@ describe("dialogs through zenity", () => {
     await expect(showMessageBox(box)).rejects.toThrow(/could not be shown/);
   });
 
+  it("shows one dialog at a time, each after the one before it has gone", async () => {
+    const bin = join(dir, "bin");
+    rmSync(bin, { recursive: true, force: true });
+    mkdirSync(bin);
+    const order = join(dir, "order");
+    rmSync(order, { force: true });
+    // Each dialog stands a moment; two standing at once would interleave their lines.
+    writeFileSync(join(bin, "zenity"), `#!/bin/sh\nargs=$(printf '%s' "$*" | tr '\\n' '|')\necho "open $args" >> '${order}'\nsleep 0.2\necho "gone" >> '${order}'\nexit 1\n`);
+    chmodSync(join(bin, "zenity"), 0o755);
+    process.env.PATH = `${bin}:${savedPath}`;
+    await Promise.all([
+      showMessageBox({ kind: "info", message: "first" }),
+      showOpenDialog({ title: "second" }),
+      showMessageBox({ kind: "error", message: "third", detail: "more" }),
+    ]);
+    const lines = readFileSync(order, "utf8").trim().split("\n");
+    expect(lines.map((l) => l.split(" ")[0])).toEqual(["open", "gone", "open", "gone", "open", "gone"]);
+    expect(lines[0]).toContain("--text=first");
+    expect(lines[2]).toContain("--title=second");
+    expect(lines[4]).toContain("--text=third||more");
+  });
+
   it("says so when zenity is not there", async () => {
     process.env.PATH = join(dir, "nothing-here");
     await expect(showOpenDialog()).rejects.toThrow("no dialog can be shown: zenity is not installed");
@@ -97,13 +146,13 @@ describe("the dialog script", () => {
     await expect(showOpenDialog({ title: "Open" })).resolves.toBe("/x/a.varin");
     await expect(showMessageBox({ kind: "warning", message: "Tolvarin is not answering.", buttons: ["Wait", "Close anyway"], cancelId: 0 })).resolves.toBe(1);
     await expect(showSaveDialog({ defaultPath: "/x/b.varin" })).resolves.toBeNull();
-    await expect(openExternal("https://example.com/a b")).resolves.toBe(true);
+    await expect(openExternal("https://example.com/a%20b")).resolves.toBe(true);
     await expect(openExternal("file:///etc/passwd")).resolves.toBe(false);
     expect(record().map((r) => [r.dialog, "answer" in r ? r.answer : r.address])).toEqual([
       ["open", "/x/a.varin"],
       ["message", "Close anyway"],
       ["save", null],
-      ["opener", "https://example.com/a b"],
+      ["opener", "https://example.com/a%20b"],
     ]);
     expect(JSON.parse(readFileSync(script, "utf8"))).toEqual([]);
   });
