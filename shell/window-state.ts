@@ -167,10 +167,20 @@ export class PlacementMemory {
     this.write();
   }
 
-  /** Drops a pending write (the window has gone). */
+  /** Drops a pending write. */
   cancel(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+  }
+
+  /**
+   * The window has gone. A change still waiting for its write is written now: a window closed
+   * before its page had any input closes without asking, so no close press was seen.
+   */
+  gone(): void {
+    if (this.timer === null) return;
+    this.cancel();
+    this.write();
   }
 
   private write(): void {

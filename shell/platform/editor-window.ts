@@ -38,8 +38,8 @@ export interface WorkArea {
 export const BACKGROUND = { r: 0xec, g: 0xec, b: 0xea } as const;
 
 /**
- * A navigation that began this recently before the unload question is what the question is
- * about (rather than a close of the window).
+ * A navigation the page asked for this recently before the unload question is what the
+ * question is about (rather than a close of the window): Chromium asks at once.
  */
 const NAVIGATION_WINDOW_MS = 1000;
 
@@ -73,9 +73,10 @@ export type CloseAnswer = "hold" | "through";
 
 export class EditorWindow {
   private closeHandler: () => CloseAnswer = () => "through";
-  /** When the page last asked to navigate, and when a navigation the main process started began. */
+  /** When the page last asked to navigate away from itself. */
   private pageNavigation = 0;
-  private ownNavigation = 0;
+  /** Whether a load the main process started is under way. */
+  private loading = false;
   private detached = false;
 
   private constructor(
@@ -103,9 +104,6 @@ export class EditorWindow {
     s.on("Page.frameRequestedNavigation", (p) => {
       if (p.frameId === this.page.targetId) this.pageNavigation = Date.now();
     });
-    s.on("Page.frameStartedNavigating", (p) => {
-      if (p.frameId === this.page.targetId && !this.recent(this.pageNavigation)) this.ownNavigation = Date.now();
-    });
     s.on("Page.javascriptDialogOpening", (p) => this.onDialog(p));
     await Promise.all([
       s.send("Emulation.setDefaultBackgroundColorOverride", { color: { ...BACKGROUND, a: 1 } }).catch(() => {}),
@@ -123,7 +121,7 @@ export class EditorWindow {
     if (this.recent(this.pageNavigation)) {
       // The page's own way away (a reload, another address): it stays, with whatever it holds.
       accept = false;
-    } else if (this.recent(this.ownNavigation)) {
+    } else if (this.loading) {
       // A load the main process started.
       accept = true;
     } else {
@@ -187,8 +185,12 @@ export class EditorWindow {
 
   /** Loads the app's page into the window (`tolvarin://…`). */
   async load(address: string): Promise<void> {
-    this.ownNavigation = Date.now();
-    await this.page.load(address);
+    this.loading = true;
+    try {
+      await this.page.load(address);
+    } finally {
+      this.loading = false;
+    }
   }
 
   /** Closes the window without asking its page anything. */
