@@ -38,6 +38,8 @@ export class CloseHandshake {
   /** True once the close has been answered (the page's destroy, or "Close anyway"). */
   closing = false;
   private timers: NodeJS.Timeout[] = [];
+  /** Whether the question stands now: a timer that fires meanwhile is answered by it. */
+  private asking = false;
 
   constructor(
     private readonly window: HandshakeWindow,
@@ -85,13 +87,16 @@ export class CloseHandshake {
   }
 
   private async unanswered(): Promise<void> {
-    if (this.closing || !this.window.windowAlive()) return;
+    if (this.closing || this.asking || !this.window.windowAlive()) return;
     let anyway: boolean;
+    this.asking = true;
     try {
       anyway = await this.window.askCloseAnyway();
     } catch {
       // A question that cannot be shown keeps the window: nothing is lost that way.
       return;
+    } finally {
+      this.asking = false;
     }
     // The page may have closed the window while the box stood.
     if (anyway && !this.closing && this.window.windowAlive()) {

@@ -7,7 +7,7 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 
-import { inTurn, readText, writeInTurn } from "./files";
+import { inTurn, readText, writeWhole } from "./files";
 
 /** The only names the page may use. */
 export const SETTINGS_FILES = ["program-settings.json", "document-settings.json"] as const;
@@ -27,8 +27,12 @@ export async function readSettings(profileFolder: string, name: unknown): Promis
  */
 export async function writeSettings(profileFolder: string, name: unknown, text: string): Promise<void> {
   if (!known(name)) return;
-  await mkdir(profileFolder, { recursive: true, mode: 0o700 });
-  await writeInTurn(join(profileFolder, name), text);
+  const path = join(profileFolder, name);
+  // Queued at once, so writes land in the order they were asked for.
+  await inTurn(path, async () => {
+    await mkdir(profileFolder, { recursive: true, mode: 0o700 });
+    await writeWhole(path, text);
+  });
 }
 
 /** Removes one of the two files, after the writes asked for before; a missing file is no failure, any other name removes nothing. */

@@ -149,6 +149,7 @@ export class PlacementMemory {
   constructor(
     private readonly file: string,
     private readonly source: PlacementSource,
+    private readonly writeState: (file: string, state: WindowState) => void = writeWindowState,
   ) {}
 
   /** The window moved, was resized, maximised or unmaximised. */
@@ -185,6 +186,6 @@ export class PlacementMemory {
 
   private write(): void {
     const state = this.source.current();
-    if (state) writeWindowState(this.file, state);
+    if (state) this.writeState(this.file, state);
   }
 }
