@@ -78,7 +78,7 @@ from tolvarin.report import generator
 job = json.loads(sys.stdin.readline())
 attachments = {k: base64.b64decode(v) for k, v in job["images"].items()}
 settings, _ = config.read_settings(job["source"], job["images"])
-fields = meta.read_report_meta(job["source"])
+fields = meta.printed_fields(job["source"])
 def build():
     prepared = generator.prepare(job["blocks"], job["source"], attachments, settings, fields)
     g = prepared.geometry

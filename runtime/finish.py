@@ -18,6 +18,8 @@ INVENTORY = "/var/cache/tolvarin/inventory.json"
 FACES = "/usr/share/fonts/truetype/tolvarin"
 NOTO = "/usr/share/fonts/truetype/noto"
 FIRA = "/usr/share/fonts/truetype/firacode"
+# The faces a report falls back to for characters the shipped faces lack, under fixed names.
+FALLBACK_FACES = "/usr/share/fonts/truetype/tolvarin-fallback"
 
 # The prose face "Quelt": Noto Sans (Latin, Greek, Cyrillic) merged with Noto Sans Thai, one file
 # per style. Thai has no italic of its own, so the italics take the upright Thai glyphs.
@@ -29,6 +31,11 @@ PROSE_STYLES = {
 }
 STYLE_NAMES = {"Regular": "Regular", "Bold": "Bold", "Italic": "Italic", "BoldItalic": "Bold Italic"}
 CODE_FACES = ("FiraCode-Regular.ttf", "FiraCode-Bold.ttf")
+# The Indic scripts, from fonts-noto-core, upright and bold.
+INDIC_SCRIPTS = ("Devanagari", "Bengali", "Gujarati", "Gurmukhi", "Oriya", "Tamil", "Telugu", "Kannada",
+                 "Malayalam", "Sinhala")
+# Faces of other packages, found by file name under /usr/share/fonts: the name each ships under.
+OTHER_FALLBACKS = {"wqy-microhei.ttc": "wqy-microhei.ttc", "Symbola_hint.ttf": "Symbola.ttf"}
 
 # Libraries that are shipped as included libraries, never as part of the runtime.
 NOT_IN_RUNTIME = ("ezdxf", "Pynite")
@@ -62,10 +69,29 @@ def install_faces():
         face.save(os.path.join(FACES, f"Quelt-{style}.ttf"))
     for name in CODE_FACES:
         shutil.copy(os.path.join(FIRA, name), os.path.join(FACES, name))
+    install_fallback_faces()
     # The sources served their purpose: the runtime holds no face but the shipped ones and the
     # ones its libraries bring themselves.
     shutil.rmtree(NOTO)
     shutil.rmtree(FIRA)
+
+
+def install_fallback_faces():
+    import glob
+    import shutil
+
+    os.makedirs(FALLBACK_FACES, exist_ok=True)
+    for script in INDIC_SCRIPTS:
+        for style in ("Regular", "Bold"):
+            name = f"NotoSans{script}-{style}.ttf"
+            shutil.copy(os.path.join(NOTO, name), os.path.join(FALLBACK_FACES, name))
+    for found, name in OTHER_FALLBACKS.items():
+        paths = glob.glob(f"/usr/share/fonts/**/{found}", recursive=True)
+        if not paths:
+            sys.exit(f"the fallback face {found} is not in the runtime")
+        shutil.move(paths[0], os.path.join(FALLBACK_FACES, name))
+        if not os.listdir(os.path.dirname(paths[0])):
+            os.rmdir(os.path.dirname(paths[0]))
 
 
 def build_font_cache():

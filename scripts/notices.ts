@@ -121,9 +121,23 @@ const SHIPPED_FACES = [
   "fonts-firacode: Copyright 2014 Nikita Prokopov, Mozilla Foundation and Telefonica S.A., under",
   "the SIL Open Font License, version 1.1.",
   "",
-  "DejaVu Sans and DejaVu Sans Mono (fonts-dejavu-core, fonts-dejavu-mono) print, in the PDF report,",
-  "the characters the faces above lack (ballot boxes, some mathematical signs): Copyright 2003",
-  "Bitstream, Inc., under the Bitstream Vera fonts licence, the DejaVu changes in the public domain.",
+  "The PDF report prints a character the faces above lack in the first of these fallback faces that",
+  "has it, each shipped unchanged:",
+  "- DejaVu Sans and DejaVu Sans Mono (fonts-dejavu-core, fonts-dejavu-mono): ballot boxes, arrows,",
+  "  mathematical signs; Copyright 2003 Bitstream, Inc., under the Bitstream Vera fonts licence, the",
+  "  DejaVu changes in the public domain.",
+  "- Noto Sans Devanagari, Bengali, Gujarati, Gurmukhi, Oriya, Tamil, Telugu, Kannada, Malayalam and",
+  "  Sinhala, Regular and Bold (fonts-noto-core): Copyright 2012-2020 Google Inc. and Google LLC,",
+  "  under the SIL Open Font License, version 1.1.",
+  "- WenQuanYi Micro Hei and WenQuanYi Micro Hei Mono (wqy-microhei.ttc, fonts-wqy-microhei): Chinese,",
+  "  Japanese and Korean, chosen for covering all three (Hangul included) in one 5 MB collection with",
+  "  TrueType outlines, which the PDF writer embeds; Copyright 2008-2009 The WenQuanYi Project Board",
+  "  of Trustees, Qianqian Fang and mozbug, based on Droid Sans Fallback (2006-2008 Google",
+  "  Corporation); under the Apache License, version 2.0, or the GNU GPL version 3 or later with the",
+  "  font exception.",
+  "- Symbola (Symbola.ttf, from Symbola_hint.ttf of fonts-symbola): emoji and symbols up to Unicode 9",
+  "  in black and white; Copyright 2007-2015 George Douros: free for any use.",
+  "A character in none of them prints as its code point, such as [U+1FAE0].",
   "",
   "A PDF report embeds subsets of the faces it uses, under the same licences.",
 ];
@@ -200,6 +214,10 @@ function thirdPartyNotices(inventory: Inventory | null, npm: NpmPackage[]): stri
     const faces = inRuntime("/usr/share/fonts/truetype/tolvarin");
     if (faces && existsSync(faces)) {
       parts.push("", "Shipped under the names documents use (made from the packages above):", ...readdirSync(faces).sort().map((f) => `  ${f}`));
+    }
+    const fallbacks = inRuntime("/usr/share/fonts/truetype/tolvarin-fallback");
+    if (fallbacks && existsSync(fallbacks)) {
+      parts.push("", "The report's fallback faces (from the packages above):", ...readdirSync(fallbacks).sort().map((f) => `  ${f}`));
     }
     parts.push("", ...SHIPPED_FACES);
   }

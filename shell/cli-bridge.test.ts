@@ -28,7 +28,7 @@ describe("the cli bridge's requests", () => {
     expect(handlers.args()).toEqual(["tolvarin", "export", "beam.varin"]);
     expect(new TextDecoder().decode((await handlers.read(join(d, "beam.varin"))) as Uint8Array)).toBe(SOURCE);
     const missing = await handlers.read(join(d, "missing.varin"));
-    expect(missing).toEqual({ error: expect.stringContaining("ENOENT") });
+    expect(missing).toEqual({ error: `${join(d, "missing.varin")}: no such file` });
   });
 
   it("writes whole files, making the missing folders, and fails with the code and the base name", async () => {
@@ -57,6 +57,24 @@ describe("the cli bridge's requests", () => {
     expect(readdirSync(d).sort()).toEqual(["beam.varin", "hard.md", "link.md", "sub"]);
     await handlers.write(join(d, "beam.md"), bytes("# Beam\n"));
     expect(readFileSync(join(d, "beam.md"), "utf8")).toBe("# Beam\n");
+  });
+
+  it("writes an export never onto a document it read nor through a link, naming the file", async () => {
+    const { d, handlers } = handlersIn("export");
+    const source = join(d, "beam.varin");
+    await handlers.read(source);
+    symlinkSync(source, join(d, "beam-link.md"));
+    mkdirSync(join(d, "elsewhere"));
+    symlinkSync(join(d, "elsewhere"), join(d, "beam-saved"));
+    const file = (path: string) => ({ path, bytes: bytes("export") });
+    await expect(handlers.writeExport([file(join(d, "beam.md")), file(join(d, "beam-link.md"))])).rejects.toThrow(
+      `${join(d, "beam-link.md")}: refusing to overwrite the source document '${source}' with its own export — choose a different -o`,
+    );
+    await expect(handlers.writeExport([file(join(d, "beam-saved", "a.csv"))])).rejects.toThrow(`${join(d, "beam-saved", "a.csv")}: refusing to write through the symbolic link 'beam-saved'`);
+    expect(readdirSync(d).sort()).toEqual(["beam-link.md", "beam-saved", "beam.varin", "elsewhere"]);
+    expect(readdirSync(join(d, "elsewhere"))).toEqual([]);
+    await handlers.writeExport([file(join(d, "beam.md"))]);
+    expect(readFileSync(join(d, "beam.md"), "utf8")).toBe("export");
   });
 
   it("ends the command with the page's three values", () => {

@@ -1,16 +1,17 @@
 /**
- * The command window's bridge: the `cli` group of four requests (`args`, `read`, `write`,
- * `exit`) that a command page thread finds on `tolvarin`, and the main process's side of each.
+ * The command window's bridge: the `cli` group of requests (`args`, `read`, `write`,
+ * `writeExport`, `exit`) that a command page thread finds on `tolvarin`, and the main process's
+ * side of each.
  * Requests and answers travel as messages on the thread's port; the main process answers only
  * the members of the list. Paths cross here because a command names its files on the command
  * line: a path typed at a shell was named by a person.
  */
 
-import { mkdir, realpath, stat } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 
-import { CLI_MEMBERS, type CliBridge, type CliBridgeGroup, type ReadRefusal } from "../web/src/lib/contract/cli";
-import { readBytes, writeFailure, writeWhole } from "./files";
+import { CLI_MEMBERS, type CliBridge, type CliBridgeGroup, type ExportFileData, type ReadRefusal } from "../web/src/lib/contract/cli";
+import { ExportFailure, knownFile, landsOn, readBytes, writeExport, writeFailure, writeWhole, type KnownFile } from "./files";
 
 /** A request of the page to the main process. */
 export interface BridgeRequest {
@@ -32,41 +33,53 @@ export type CliHandlers = {
   args(): string[];
   read(path: unknown): Promise<Uint8Array | ReadRefusal>;
   write(path: unknown, bytes: unknown): Promise<void>;
+  writeExport(files: unknown): Promise<void>;
   exit(out: unknown, err: unknown, code: unknown): void;
 };
-
-/** What identifies a document the command read, so no write of the command can land on it. */
-interface ReadDocument {
-  given: string;
-  real: string;
-  dev: number;
-  ino: number;
-}
 
 const asPath = (path: unknown): string => {
   if (typeof path !== "string" || path === "") throw new Error("a path is needed");
   return path;
 };
 
+/** The files of one export as the page sent them; anything else is refused. */
+export function asExportFiles(files: unknown): ExportFileData[] {
+  if (!Array.isArray(files)) throw new Error("an export takes a list of files");
+  return files.map((file) => {
+    const { path, bytes } = (file ?? {}) as Partial<ExportFileData>;
+    if (!(bytes instanceof Uint8Array)) throw new Error("an export's file takes bytes");
+    return { path: asPath(path), bytes };
+  });
+}
+
+/** An export's failure as the page reports it: the sentence, after its file's path unless it names it. */
+export function exportFailureText(error: unknown): Error {
+  if (!(error instanceof ExportFailure)) return error instanceof Error ? error : new Error(String(error));
+  return new Error(error.message.includes(error.target) ? error.message : `${error.target}: ${error.message}`);
+}
+
+const sourceRefusal = (option: string) => (source: KnownFile) =>
+  `refusing to overwrite the source document '${source.given}' with its own export — choose a different ${option}`;
+
 /**
- * The main process's side of the four members. `end` is the command's one end. Every file the
+ * The main process's side of the members. `end` is the command's one end. Every file the
  * command read is remembered, and a write that would land on one of them (the same real path, or
- * the same device and inode through a link) is refused before anything is written.
+ * the same device and inode through a link) is refused before anything is written. The shell
+ * runs no authoring verb, so an export is the only writer there; its files never go through a
+ * symbolic link (`writeExport`).
  */
 export function cliHandlers(argv: string[], end: (out: string, err: string, code: number) => void): CliHandlers {
-  const read: ReadDocument[] = [];
+  const read: KnownFile[] = [];
+  const refusal = sourceRefusal("-o");
   return {
     args: () => [...argv],
     async read(pathIn) {
       try {
         const path = asPath(pathIn);
         const bytes = await readBytes(path);
-        try {
-          const [found, real] = await Promise.all([stat(path), realpath(path)]);
-          read.push({ given: path, real, dev: found.dev, ino: found.ino });
-        } catch {
-          // a file that vanished after it was read cannot be written over by accident
-        }
+        // A file that vanished after it was read cannot be written over by accident.
+        const known = await knownFile(path);
+        if (known !== null) read.push(known);
         return bytes;
       } catch (error) {
         return { error: error instanceof Error ? error.message : String(error) };
@@ -75,20 +88,21 @@ export function cliHandlers(argv: string[], end: (out: string, err: string, code
     async write(pathIn, bytes) {
       const path = asPath(pathIn);
       if (!(bytes instanceof Uint8Array)) throw new Error("write takes bytes");
-      try {
-        const [found, real] = await Promise.all([stat(path), realpath(path)]);
-        const source = read.find((doc) => doc.real === real || (doc.dev === found.dev && doc.ino === found.ino));
-        if (source) throw new Error(`refusing to overwrite the source document '${source.given}' with its own export — choose a different -o`);
-      } catch (error) {
-        if ((error as { code?: unknown }).code === undefined) throw error;
-        // not there yet, or not reachable: the write itself reports what is wrong
-      }
+      const source = await landsOn(path, read);
+      if (source !== null) throw new Error(refusal(source));
       try {
         await mkdir(dirname(path), { recursive: true });
       } catch (error) {
         throw writeFailure(error, path);
       }
       await writeWhole(path, bytes);
+    },
+    async writeExport(files) {
+      try {
+        await writeExport(asExportFiles(files), read, refusal);
+      } catch (error) {
+        throw exportFailureText(error);
+      }
     },
     exit(out, err, code) {
       end(String(out ?? ""), String(err ?? ""), Number.isInteger(code) ? (code as number) : 70);
@@ -127,6 +141,9 @@ export function answerRequest(port: MessageEnd, handlers: CliHandlers, request: 
         break;
       case "write":
         handlers.write(args[0], args[1]).then(() => answer(null), refuse);
+        break;
+      case "writeExport":
+        handlers.writeExport(args[0]).then(() => answer(null), refuse);
         break;
       case "exit":
         handlers.exit(args[0], args[1], args[2]);
@@ -184,6 +201,7 @@ export function installCliBridge(port: ThreadPort): void {
     args: () => request("args", []) as Promise<string[]>,
     read: (path: string) => request("read", [path]) as Promise<Uint8Array | ReadRefusal>,
     write: (path: string, bytes: Uint8Array) => request("write", [path, bytes]) as Promise<void>,
+    writeExport: (files: ExportFileData[]) => request("writeExport", [files]) as Promise<void>,
     exit: (out: string, err: string, code: number) => request("exit", [out, err, code]) as Promise<void>,
   });
   const bridge: CliBridge = Object.freeze({ cli });

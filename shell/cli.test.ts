@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
 
-import { DEFAULT_TIMEOUT_MS, ownerAlive, say, splitLaunch, sweepStaleProfiles, switchValue, watchdogMs } from "./cli";
+import { DEFAULT_TIMEOUT_MS, ownerAlive, readerGone, say, splitLaunch, sweepStaleProfiles, switchValue, watchdogMs } from "./cli";
 
 const dir = mkdtempSync(join(tmpdir(), "tolvarin-cli-unit-"));
 afterAll(() => spawnSync("rm", ["-rf", dir]));
@@ -89,14 +89,21 @@ describe("writing a stream", () => {
     expect(chunks).toEqual(["out\n", "a\n", "  lead kept\n"]);
   });
 
-  it("completes when the stream has failed (a reader that went away)", async () => {
-    const stream = new Writable({
-      write(_chunk, _encoding, done) {
-        done(Object.assign(new Error("EPIPE"), { code: "EPIPE" }));
-      },
-    });
-    stream.on("error", () => {});
-    await expect(say(stream, "lost")).resolves.toBeUndefined();
+  it("completes with the failure when the stream fails, telling a reader that went away from a lost write", async () => {
+    const failing = (code: string) => {
+      const stream = new Writable({
+        write(_chunk, _encoding, done) {
+          done(Object.assign(new Error(code), { code }));
+        },
+      });
+      stream.on("error", () => {});
+      return stream;
+    };
+    const gone = await say(failing("EPIPE"), "lost");
+    const full = await say(failing("ENOSPC"), "lost");
+    expect([(gone as { code?: string }).code, readerGone(gone)]).toEqual(["EPIPE", true]);
+    expect([(full as { code?: string }).code, readerGone(full)]).toEqual(["ENOSPC", false]);
+    expect(await say(collect().stream, "fine")).toBeNull();
   });
 });
 

@@ -10,7 +10,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
 
+import { printable } from "../web/src/lib/contract/printable";
 import { answerRequest, cliHandlers, isBridgeRequest } from "./cli-bridge";
+import { processAlive, removeTemporaries } from "./files";
 import type { PageThreadData, ThreadNotice } from "./page-thread";
 import { builtFile } from "./paths";
 import { setProfileFolder } from "./profile";
@@ -100,12 +102,7 @@ export function ownerAlive(folderName: string): boolean {
   const text = folderName.startsWith(PROFILE_PREFIX) ? folderName.slice(PROFILE_PREFIX.length) : folderName;
   const pid = Number(text);
   if (text === "" || !Number.isInteger(pid) || pid <= 0 || pid > MAX_PID) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: unknown }).code === "EPERM";
-  }
+  return processAlive(pid);
 }
 
 const ownUid = () => (typeof process.getuid === "function" ? process.getuid() : -1);
@@ -138,22 +135,22 @@ export function sweepStaleProfiles(keep: string | null, folder = tmpdir(), now =
 
 /**
  * Switches this process to its private profile "tolvarin-cli-<pid>" in the temporary folder,
- * made only for this user. One that exists already is taken only when it is a folder this user
- * owns (never a link someone placed there).
+ * made with its missing parents, only for this user. One that exists already is taken only when
+ * it is a folder this user owns (never a link someone placed there).
  */
 export function useOwnProfile(): string {
   const folder = join(tmpdir(), `${PROFILE_PREFIX}${process.pid}`);
   sweepStaleProfiles(folder);
   try {
-    mkdirSync(folder, { mode: 0o700 });
+    mkdirSync(folder, { mode: 0o700, recursive: true });
   } catch (error) {
     if ((error as { code?: unknown }).code !== "EEXIST") throw error;
-    const found = lstatSync(folder);
-    if (!found.isDirectory() || found.uid !== ownUid()) {
-      throw new Error(`the private profile ${folder} exists and is not this user's folder — remove it, or name a profile with --user-data-dir`);
-    }
-    chmodSync(folder, 0o700);
   }
+  const found = lstatSync(folder);
+  if (!found.isDirectory() || found.uid !== ownUid()) {
+    throw new Error(`the private profile ${folder} exists and is not this user's folder — remove it, or name a profile with --user-data-dir`);
+  }
+  chmodSync(folder, 0o700);
   setProfileFolder(folder);
   return folder;
 }
@@ -166,20 +163,28 @@ export function watchdogMs(text: string | undefined): number {
 
 /**
  * Writes a text to a stream with its trailing white space replaced by one newline; completes once
- * the write has been handed to the system (or failed: a closed pipe is no crash). An empty or
- * missing text writes nothing.
+ * the write has been handed to the system, with the failure of the write or null (it never
+ * rejects: a closed pipe is no crash). An empty or missing text writes nothing.
  */
-export function say(stream: NodeJS.WritableStream, text: string | null | undefined): Promise<void> {
-  if (!text) return Promise.resolve();
+export function say(stream: NodeJS.WritableStream, text: string | null | undefined): Promise<Error | null> {
+  if (!text) return Promise.resolve(null);
   const line = `${text.replace(/[ \t\r\n]+$/, "")}\n`;
   return new Promise((done) => {
     try {
-      stream.write(line, () => done());
-    } catch {
-      done();
+      stream.write(line, (error) => done(error ?? null));
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)));
     }
   });
 }
+
+/** Whether a write failed only because its reader went away (`| head -c1`): no failure of ours. */
+export function readerGone(error: Error | null): boolean {
+  return (error as { code?: unknown } | null)?.code === "EPIPE";
+}
+
+/** Why a write to a stream failed, as a short word: its code, else its message. */
+const failureCode = (error: Error) => String((error as { code?: unknown }).code ?? (error.message || "unknown"));
 
 // Process groups of the engines the command page started and has not yet stopped.
 const engines = new Set<number>();
@@ -205,15 +210,43 @@ export function stopEngines(): void {
 
 /**
  * The one end of a command: standard error, then standard output, then exit with the code. The
- * page's answer, the watchdog, the page's death and a failed load race; the first wins.
+ * page's answer, the watchdog, the page's death and a failed load race; the first wins. What a
+ * terminal would act on is shown escaped: always on standard error, and on standard output when
+ * it is a terminal (a pipe or a file gets the computed document exactly). An answer that could
+ * not be written (a full disk) ends with 70, never as a success; a reader that went away is no
+ * failure.
  */
 export async function finish(out: string, err: string, code: number): Promise<void> {
   if (finished) return;
   finished = true;
   stopEngines();
-  await say(process.stderr, err);
-  await say(process.stdout, out);
+  removeTemporaries();
+  const errFailed = await say(process.stderr, printable(err));
+  const outFailed = await say(process.stdout, process.stdout.isTTY ? printable(out) : out);
+  const lost = [outFailed, errFailed].find((failure) => failure !== null && !readerGone(failure));
+  if (lost) {
+    const stream = lost === outFailed ? "standard output" : "standard error";
+    if (errFailed === null) await say(process.stderr, `tolvarin: ${stream} could not be written (${failureCode(lost)}) — the answer is lost`);
+    process.exit(70);
+  }
   process.exit(code);
+}
+
+/** The signals a command and the server end on, as the runtime would, after their own clean-up. */
+const ENDING_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+/**
+ * On an ending signal, removes the temporary files of the writes in flight and stops the engines,
+ * then lets the signal end the process as it would have (so its parent sees the signal).
+ */
+export function cleanUpOnSignals(): void {
+  for (const signal of ENDING_SIGNALS) {
+    process.once(signal, () => {
+      removeTemporaries();
+      stopEngines();
+      process.kill(process.pid, signal);
+    });
+  }
 }
 
 /** Ends the process as a failed command on any failure the main process itself did not expect. */

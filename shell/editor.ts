@@ -8,6 +8,7 @@
 import { join } from "node:path";
 
 import { PAGE } from "../web/src/lib/contract/page";
+import { printable } from "../web/src/lib/contract/printable";
 import type { EngineCarrier } from "../web/src/lib/contract/engine";
 import { say, sweepStaleProfiles } from "./cli";
 import { CloseHandshake, NOT_ANSWERING } from "./close-handshake";
@@ -45,7 +46,7 @@ interface Editor {
   handshake: CloseHandshake;
 }
 
-const stderr = (line: string) => say(process.stderr, `tolvarin: ${line}`);
+const stderr = (line: string) => say(process.stderr, printable(`tolvarin: ${line}`));
 
 /** This process's launch: the program, then its arguments, and the working directory. */
 export function thisLaunch(): Launch {

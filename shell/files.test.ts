@@ -1,10 +1,28 @@
-import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 
-import { beside, createWhole, handleFor, MAX_READ_BYTES, pathOf, readBytes, readRegular, readText, renameWithRetries, RENAME_WAITS_MS, writeFailure, writeInTurn, writeWhole } from "./files";
+import {
+  beside,
+  createWhole,
+  ExportFailure,
+  handleFor,
+  knownFile,
+  MAX_READ_BYTES,
+  pathOf,
+  readBytes,
+  readRegular,
+  readText,
+  renameWithRetries,
+  RENAME_WAITS_MS,
+  writeExport,
+  writeFailure,
+  writeInTurn,
+  writeWhole,
+  type KnownFile,
+} from "./files";
 
 const dir = mkdtempSync(join(tmpdir(), "tolvarin-files-"));
 afterAll(() => spawnSync("rm", ["-rf", dir]));
@@ -55,13 +73,21 @@ describe("reading", () => {
     expect(await readText(over)).toBeNull();
   });
 
-  it("refuses a stream that passes the ceiling although its size said nothing", async () => {
-    const d = fresh("fifo");
-    const fifo = join(d, "grows.varin");
+  it("reads only a regular file: a pipe, a device and a folder are refused at once, with a sentence", async () => {
+    const d = fresh("special");
+    const fifo = join(d, "pipe.varin");
     expect(spawnSync("mkfifo", [fifo]).status).toBe(0);
-    const writer = spawn("sh", ["-c", `head -c ${MAX_READ_BYTES + 4096} /dev/zero > '${fifo}'`], { stdio: "ignore" });
-    await expect(readBytes(fifo)).rejects.toThrow("grows.varin is 100 MB — over the 100 MB");
-    writer.kill();
+    mkdirSync(join(d, "folder.varin"));
+    // Without a writer, opening the pipe would wait for ever (and so would this test).
+    const cases: [string, string][] = [
+      [fifo, `${fifo}: not a regular file — only a file is read, never a pipe or a device`],
+      ["/dev/stdin", "/dev/stdin: not a regular file — only a file is read, never a pipe or a device"],
+      ["/dev/zero", "/dev/zero: not a regular file — only a file is read, never a pipe or a device"],
+      [join(d, "folder.varin"), `${join(d, "folder.varin")}: is a folder, not a document`],
+      [join(d, "missing.varin"), `${join(d, "missing.varin")}: no such file`],
+      [join(d, "missing", "deeper.varin"), `${join(d, "missing", "deeper.varin")}: no such file`],
+    ];
+    for (const [path, message] of cases) await expect(readBytes(path)).rejects.toThrow(new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}$`));
   });
 
   it("reads strictly: invalid UTF-8 is no text, a byte-order mark is dropped", async () => {
@@ -71,7 +97,7 @@ describe("reading", () => {
     expect(await readText(join(d, "bad.txt"))).toBeNull();
     expect(await readText(join(d, "bom.txt"))).toBe("α\n");
     expect(await readText(join(d, "missing.txt"))).toBeNull();
-    await expect(readBytes(join(d, "missing.txt"))).rejects.toThrow(/ENOENT/);
+    await expect(readBytes(join(d, "missing.txt"))).rejects.toThrow(`${join(d, "missing.txt")}: no such file`);
   });
 });
 
@@ -206,6 +232,82 @@ describe("atomic writes", () => {
     expect(once).toBe(1);
     expect(writeFailure(full, "b.md").message).toBe("ENOSPC writing b.md");
     expect(writeFailure(new Error("no code"), "/x/y/z.pdf").message).toBe("write failed writing z.pdf");
+  });
+});
+
+describe("writing an export", () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  const refusedLink = (name: string) => `refusing to write through the symbolic link '${name}' — an export never follows a link; remove it or choose another destination`;
+  const sourceRefusal = (source: KnownFile) => `refusing to overwrite the source document '${source.given}'`;
+
+  it("refuses a link at the name or at the folder it goes into, a special file, a folder and the source, before anything is written", async () => {
+    const d = fresh("export-refuse");
+    const outside = join(d, "outside");
+    mkdirSync(outside);
+    writeFileSync(join(outside, "bashrc"), "mine");
+    writeFileSync(join(d, "doc.varin"), "{}");
+    const documents = [(await knownFile(join(d, "doc.varin")))!];
+    symlinkSync(join(outside, "bashrc"), join(d, "saver.md"));
+    symlinkSync(outside, join(d, "saver-saved"));
+    symlinkSync(outside, join(d, "build"));
+    symlinkSync(join(d, "nowhere"), join(d, "dangling.md"));
+    linkSync(join(d, "doc.varin"), join(d, "second-name.md"));
+    mkdirSync(join(d, "folder.md"));
+    const cases: [string, string][] = [
+      [join(d, "saver.md"), refusedLink("saver.md")],
+      [join(d, "dangling.md"), refusedLink("dangling.md")],
+      [join(d, "saver-saved", "authorized_keys"), refusedLink("saver-saved")],
+      // The folders still to be made would be made inside the link's target.
+      [join(d, "build", "new", "deeper", "x.md"), refusedLink("build")],
+      ["/dev/stdout", refusedLink("stdout")],
+      ["/dev/null", "refusing to write an export over 'null': not a regular file"],
+      [join(d, "folder.md"), "refusing to write an export over the folder 'folder.md'"],
+      [join(d, "second-name.md"), `refusing to overwrite the source document '${join(d, "doc.varin")}'`],
+    ];
+    for (const [target, message] of cases) {
+      // A good file first: it must not be written either.
+      const error = await writeExport([{ path: join(d, "first.md"), bytes: bytes("first") }, { path: target, bytes: bytes("evil") }], documents, sourceRefusal).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(ExportFailure);
+      expect([(error as ExportFailure).target, (error as ExportFailure).message]).toEqual([target, message]);
+    }
+    expect(existsSync(join(d, "first.md"))).toBe(false);
+    expect(readdirSync(outside)).toEqual(["bashrc"]);
+    expect(readFileSync(join(outside, "bashrc"), "utf8")).toBe("mine");
+    expect(readFileSync(join(d, "doc.varin"), "utf8")).toBe("{}");
+  });
+
+  it("writes every file whole, making missing folders, keeping a replaced file's mode", async () => {
+    const d = fresh("export-write");
+    writeFileSync(join(d, "old.md"), "old");
+    chmodSync(join(d, "old.md"), 0o640);
+    await writeExport(
+      [
+        { path: join(d, "old.md"), bytes: bytes("new") },
+        { path: join(d, "bundle", "inner", "a.csv"), bytes: bytes("a\n1\n") },
+      ],
+      [],
+      sourceRefusal,
+    );
+    expect(readFileSync(join(d, "old.md"), "utf8")).toBe("new");
+    expect(statSync(join(d, "old.md")).mode & 0o7777).toBe(0o640);
+    expect(readFileSync(join(d, "bundle", "inner", "a.csv"), "utf8")).toBe("a\n1\n");
+    expect(readdirSync(d).sort()).toEqual(["bundle", "old.md"]);
+  });
+});
+
+describe("temporary files left by a process that was killed", () => {
+  it("are swept by the next write to the same target: only ours, only of ended processes", async () => {
+    const d = fresh("sweep");
+    const ended = spawnSync("true").pid!;
+    const stale = [`out.md.tolvarin-${ended}-1`, `out.md.tolvarin-${ended}-7`];
+    const kept = [`out.md.tolvarin-${process.ppid}-1`, `other.md.tolvarin-${ended}-1`, `out.md.tolvarin-x-1`];
+    for (const name of [...stale, ...kept]) writeFileSync(join(d, name), "part of an old write");
+    mkdirSync(join(d, `out.md.tolvarin-${ended}-9`));
+    await writeWhole(join(d, "out.md"), "whole");
+    expect(readdirSync(d).sort()).toEqual(["out.md", `out.md.tolvarin-${ended}-9`, ...kept].sort());
   });
 });
 

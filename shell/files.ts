@@ -5,8 +5,8 @@
  * and words write failures with a base name only, never a full path.
  */
 
-import { constants } from "node:fs";
-import { link, open, realpath, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { constants, rmSync, type Stats } from "node:fs";
+import { link, lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 import { exportNameProblem } from "../web/src/lib/contract/export-names";
@@ -67,17 +67,70 @@ export async function refuseIfHuge(path: string): Promise<void> {
   if (size > MAX_READ_BYTES) throw sizeRefusal(path, size);
 }
 
+/** Whether a process with this id runs (one this user may not signal counts as running). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === "EPERM";
+  }
+}
+
+/** The program's own sentence for a failed look at or read of a file, naming it as it was given. */
+export function readFailure(error: unknown, path: string): Error {
+  const code = String((error as { code?: unknown } | null)?.code ?? "");
+  switch (code) {
+    case "ENOENT":
+    case "ENOTDIR":
+      return new Error(`${path}: no such file`);
+    case "EISDIR":
+      return new Error(`${path}: is a folder, not a document`);
+    case "EACCES":
+    case "EPERM":
+      return new Error(`${path}: permission denied`);
+    case "ELOOP":
+      return new Error(`${path}: a loop of symbolic links`);
+    case "ENAMETOOLONG":
+      return new Error(`${path}: the name is too long`);
+    default:
+      return new Error(`${path}: could not be read${code ? ` (${code})` : ""}`);
+  }
+}
+
+const notRegular = (path: string) => new Error(`${path}: not a regular file — only a file is read, never a pipe or a device`);
+
+// Opened without waiting: a name that turns into a pipe or a device between the look and the
+// open must not hold a thread until a writer comes (no exit could end the process then).
+const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
+
 /**
- * The whole file as bytes, read no further than one byte past the ceiling, so a file that grows
- * after its size was looked at (or that has no size, as a pipe) is refused all the same.
+ * The whole file as bytes. Only a regular file is read: a folder, a pipe or a device (standard
+ * input among them) is refused before it is opened, and again by what was opened. The read goes
+ * no further than one byte past the ceiling, so a file that grows after its size was looked at
+ * is refused all the same. Every failure is a sentence naming the file as it was given.
  */
 export async function readBytes(path: string): Promise<Uint8Array> {
-  await refuseIfHuge(path);
-  const file = await open(path, constants.O_RDONLY);
+  let found: Stats;
   try {
+    found = await stat(path);
+  } catch (error) {
+    throw readFailure(error, path);
+  }
+  if (found.isDirectory()) throw readFailure({ code: "EISDIR" }, path);
+  if (!found.isFile()) throw notRegular(path);
+  if (found.size > MAX_READ_BYTES) throw sizeRefusal(path, found.size);
+  let file: FileHandle;
+  try {
+    file = await open(path, READ_FLAGS);
+  } catch (error) {
+    throw readFailure(error, path);
+  }
+  try {
+    const opened = await file.stat();
+    if (!opened.isFile()) throw notRegular(path);
     const limit = MAX_READ_BYTES + 1;
-    const declared = (await file.stat()).size;
-    let buffer = Buffer.allocUnsafe(Math.min(limit, declared > 0 ? declared + 1 : 64 * 1024));
+    let buffer = Buffer.allocUnsafe(Math.min(limit, opened.size > 0 ? opened.size + 1 : 64 * 1024));
     let total = 0;
     for (;;) {
       if (total === buffer.length) {
@@ -86,7 +139,12 @@ export async function readBytes(path: string): Promise<Uint8Array> {
         buffer.copy(grown, 0, 0, total);
         buffer = grown;
       }
-      const { bytesRead } = await file.read(buffer, total, buffer.length - total, null);
+      let bytesRead: number;
+      try {
+        ({ bytesRead } = await file.read(buffer, total, buffer.length - total, null));
+      } catch (error) {
+        throw readFailure(error, path);
+      }
       if (bytesRead === 0) break;
       total += bytesRead;
     }
@@ -190,17 +248,79 @@ export async function renameWithRetries(
   throw last;
 }
 
+const ownUid = () => (typeof process.getuid === "function" ? process.getuid() : -1);
+
+// The temporary files of this process's writes not yet renamed or removed, so that an end of the
+// process by a signal can take them away.
+const temporaries = new Set<string>();
+
+/**
+ * Removes the temporary files of the writes in flight, at once. For the end of the process (a
+ * signal, the one end of a command, the server's exit): a write cut off there leaves nothing.
+ */
+export function removeTemporaries(): void {
+  for (const name of temporaries) {
+    try {
+      rmSync(name, { force: true });
+    } catch {
+      // a later write to the same target sweeps it
+    }
+  }
+  temporaries.clear();
+}
+
+async function discardTemporary(name: string): Promise<void> {
+  temporaries.delete(name);
+  await rm(name, { force: true }).catch(() => {});
+}
+
+// "<target>.tolvarin-<pid>-<n>": the temporary name of a write.
+const TEMPORARY_NAME = /^(.*)\.tolvarin-(\d+)-\d+$/;
+
+/**
+ * Removes what an ended process of this program left beside `target` when it was killed mid-write:
+ * temporary files of that target only, plain files of this user whose process is gone.
+ */
+async function sweepTemporaries(target: string): Promise<void> {
+  const folder = dirname(target);
+  const base = basename(target);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const found = TEMPORARY_NAME.exec(name);
+    if (!found || found[1] !== base) continue;
+    const pid = Number(found[2]);
+    if (pid === process.pid || processAlive(pid)) continue;
+    const path = join(folder, name);
+    try {
+      const entry = await lstat(path);
+      if (entry.isFile() && entry.uid === ownUid()) await rm(path, { force: true });
+    } catch {
+      // left as it is
+    }
+  }
+}
+
 /** Creates the temporary file beside the target, never through a name someone placed there. */
 async function createTemporary(target: string, mode: number): Promise<{ file: FileHandle; name: string }> {
+  await sweepTemporaries(target);
   for (;;) {
     const name = `${target}.tolvarin-${process.pid}-${++tempCount}`;
     try {
-      return { file: await open(name, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode), name };
+      const file = await open(name, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
+      temporaries.add(name);
+      return { file, name };
     } catch (error) {
       if ((error as { code?: unknown }).code !== "EEXIST") throw error;
     }
   }
 }
+
+const toBytes = (data: string | Uint8Array) => (typeof data === "string" ? Buffer.from(data, "utf8") : data);
 
 /**
  * Writes a text (as UTF-8) or bytes whole and atomically: a reader sees the old content or the
@@ -209,13 +329,17 @@ async function createTemporary(target: string, mode: number): Promise<{ file: Fi
  * anything is written. Fails with "<code> writing <name>".
  */
 export async function writeWhole(path: string, data: string | Uint8Array): Promise<void> {
-  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
   let target: string;
   try {
     target = await realpath(path);
   } catch {
     target = path; // not there yet
   }
+  await replaceWhole(target, toBytes(data), path);
+}
+
+/** The atomic write at `target` itself: a link found there is replaced, never followed. */
+async function replaceWhole(target: string, bytes: Uint8Array, path: string): Promise<void> {
   let mode: number | null = null;
   try {
     const found = await stat(target);
@@ -229,8 +353,9 @@ export async function writeWhole(path: string, data: string | Uint8Array): Promi
   const temp = await writeTemporary(target, bytes, mode, path);
   try {
     await renameWithRetries(temp, target);
+    temporaries.delete(temp);
   } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
+    await discardTemporary(temp);
     throw writeFailure(error, path);
   }
 }
@@ -246,7 +371,6 @@ async function writeTemporary(target: string, bytes: Uint8Array, mode: number | 
   } catch (error) {
     throw writeFailure(error, path);
   }
-  const discard = () => rm(temp.name, { force: true }).catch(() => {});
   try {
     // The umask narrowed the mode at creation; the old file's mode is set exactly.
     if (mode !== null) await temp.file.chmod(mode);
@@ -255,13 +379,13 @@ async function writeTemporary(target: string, bytes: Uint8Array, mode: number | 
     await temp.file.sync();
   } catch (error) {
     await temp.file.close().catch(() => {});
-    await discard();
+    await discardTemporary(temp.name);
     throw writeFailure(error, path);
   }
   try {
     await temp.file.close();
   } catch {
-    await discard();
+    await discardTemporary(temp.name);
     throw new Error(`write failed writing ${basename(path)}`);
   }
   return temp.name;
@@ -287,7 +411,7 @@ export async function createWhole(path: string, data: string | Uint8Array): Prom
     if (!NO_HARD_LINKS.has(code)) throw writeFailure(error, path);
     await createInPlace(path, bytes);
   } finally {
-    await rm(temp, { force: true }).catch(() => {});
+    await discardTemporary(temp);
   }
 }
 
@@ -335,6 +459,106 @@ export function inTurn(path: string, change: () => Promise<void>): Promise<void>
 /** `writeWhole` in turn with every other change of the same path (`inTurn`). */
 export function writeInTurn(path: string, data: string | Uint8Array): Promise<void> {
   return inTurn(path, () => writeWhole(path, data));
+}
+
+/** A file a command or the server read, as it was named and as it is on disk. */
+export interface KnownFile {
+  given: string;
+  real: string;
+  dev: number;
+  ino: number;
+}
+
+/** What identifies the file at a path (its real path, device and inode), or null when none is there. */
+export async function knownFile(path: string): Promise<KnownFile | null> {
+  try {
+    const [found, real] = await Promise.all([stat(path), realpath(path)]);
+    return { given: path, real, dev: found.dev, ino: found.ino };
+  } catch {
+    return null;
+  }
+}
+
+/** The known file that a write to `path` would land on, through a link or a second name; else null. */
+export async function landsOn(path: string, known: readonly KnownFile[]): Promise<KnownFile | null> {
+  const here = await knownFile(path);
+  if (here === null) return null;
+  return known.find((file) => file.real === here.real || (file.dev === here.dev && file.ino === here.ino)) ?? null;
+}
+
+/** One file of an export: where it goes and what it holds. */
+export interface ExportFile {
+  path: string;
+  bytes: Uint8Array;
+}
+
+/** A failure of an export, with the path of the file it is about as the caller gave it. */
+export class ExportFailure extends Error {
+  constructor(
+    readonly target: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function lstatOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await lstat(path);
+  } catch {
+    return null; // not there (the write makes it), or not to be looked at (the write says why)
+  }
+}
+
+const linkRefusal = (link: string) =>
+  `refusing to write through the symbolic link '${basename(link)}' — an export never follows a link; remove it or choose another destination`;
+
+/**
+ * Why an export may not write at `path`, or null: the name itself is a symbolic link, a folder or
+ * anything but a regular file, or the folder it goes into is a link (or, where folders are still
+ * to be made, the nearest one that is there). The file a document's code chose must land where
+ * the person said, never where a link planted beside the sheet points.
+ */
+export async function exportTargetProblem(path: string): Promise<string | null> {
+  const entry = await lstatOrNull(path);
+  if (entry?.isSymbolicLink()) return linkRefusal(path);
+  if (entry?.isDirectory()) return `refusing to write an export over the folder '${basename(path)}'`;
+  if (entry !== null && !entry.isFile()) return `refusing to write an export over '${basename(path)}': not a regular file`;
+  for (let folder = dirname(path); ; folder = dirname(folder)) {
+    const found = await lstatOrNull(folder);
+    if (found?.isSymbolicLink()) return linkRefusal(folder);
+    if (found !== null || dirname(folder) === folder) return null;
+  }
+}
+
+/**
+ * Writes the files of one export. Every target is checked before anything is written: none may
+ * land on one of the `documents` (refused with the sentence `sourceRefusal` words), and none may
+ * go through a symbolic link or over anything but a regular file (`exportTargetProblem`). Then
+ * each is written whole and atomically after its missing folders are made; a link that appears
+ * at a name meanwhile is replaced, never followed. Saving a document is `writeWhole`, which
+ * follows links. Every failure is an `ExportFailure` naming its file.
+ */
+export async function writeExport(
+  files: readonly ExportFile[],
+  documents: readonly KnownFile[],
+  sourceRefusal: (document: KnownFile) => string,
+): Promise<void> {
+  for (const { path } of files) {
+    const source = await landsOn(path, documents);
+    if (source !== null) throw new ExportFailure(path, sourceRefusal(source));
+    const problem = await exportTargetProblem(path);
+    if (problem !== null) throw new ExportFailure(path, problem);
+  }
+  for (const { path, bytes } of files) {
+    try {
+      await mkdir(dirname(path), { recursive: true });
+      await replaceWhole(path, bytes, path);
+    } catch (error) {
+      const failure = (error as { code?: unknown }).code === undefined ? (error as Error) : writeFailure(error, path);
+      throw new ExportFailure(path, failure.message);
+    }
+  }
 }
 
 /** The export-name rules, applied in the main process exactly as the page applies them. */

@@ -8,7 +8,8 @@
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
-import { commandArgv, endOnUncaught, finish, runCommand, say, switchValue, useOwnProfile } from "./cli";
+import { printable } from "../web/src/lib/contract/printable";
+import { cleanUpOnSignals, commandArgv, endOnUncaught, finish, runCommand, say, switchValue, useOwnProfile } from "./cli";
 import { runEditor } from "./editor";
 import { runMcp } from "./mcp";
 import { builtFile } from "./paths";
@@ -27,11 +28,12 @@ if (argv === null) {
   } catch (error) {
     // Standard output is the protocol's; why the server could not start goes to standard error.
     started = false;
-    void say(process.stderr, `tolvarin: ${(error as Error).message}`).then(() => process.exit(70));
+    void say(process.stderr, printable(`tolvarin: ${(error as Error).message}`)).then(() => process.exit(70));
   }
   if (started) runMcp(pathToFileURL(builtFile("thread-main.js")).href);
 } else {
   endOnUncaught();
+  cleanUpOnSignals();
   try {
     if (!profile) useOwnProfile();
     runCommand(argv, pathToFileURL(builtFile("thread-main.js")).href);

@@ -29,7 +29,7 @@ describe("the server bridge's requests", () => {
     const read = await ask("read", [join(dir, "a.varin")]);
     expect(read).toMatchObject({ t: "answer", id: 7, ok: true });
     expect(new TextDecoder().decode((read as { value: Uint8Array }).value)).toBe("{}");
-    expect(await ask("read", [join(dir, "missing.varin")])).toMatchObject({ ok: false, error: expect.stringContaining("ENOENT") });
+    expect(await ask("read", [join(dir, "missing.varin")])).toMatchObject({ ok: false, error: `${join(dir, "missing.varin")}: no such file` });
   });
 
   it("says whether a name is taken, counting what cannot be read or followed", async () => {
@@ -55,6 +55,27 @@ describe("the server bridge's requests", () => {
     writeFileSync(join(d, "plain"), "x");
     expect(await ask("write", [join(d, "plain", "c.md"), "x"])).toMatchObject({ ok: false, error: expect.stringMatching(/^(ENOTDIR|EEXIST) writing c\.md$/) });
     expect(readdirSync(join(d, "deep"))).toEqual(["a.md"]);
+  });
+
+  it("writes an export only clear of the documents it names and of links, naming the file in its refusal", async () => {
+    const d = join(dir, "export");
+    mkdirSync(d);
+    writeFileSync(join(d, "doc.varin"), "{}");
+    symlinkSync(join(d, "doc.varin"), join(d, "doc-link.md"));
+    symlinkSync(tmpdir(), join(d, "saver-saved"));
+    const file = (path: string) => ({ path, bytes: new TextEncoder().encode("# export") });
+    expect(await ask("writeExport", [[file(join(d, "doc-link.md"))], [join(d, "doc.varin")]])).toMatchObject({
+      ok: false,
+      error: `${join(d, "doc-link.md")}: refusing to overwrite the source document '${join(d, "doc.varin")}' with its own export — choose a different \`output\``,
+    });
+    expect(await ask("writeExport", [[file(join(d, "saver-saved", "authorized_keys"))], []])).toMatchObject({
+      ok: false,
+      error: `${join(d, "saver-saved", "authorized_keys")}: refusing to write through the symbolic link 'saver-saved' — an export never follows a link; remove it or choose another destination`,
+    });
+    expect(await ask("writeExport", [[file(join(d, "out", "doc.md"))], [join(d, "doc.varin")]])).toMatchObject({ ok: true, value: null });
+    expect(readFileSync(join(d, "out", "doc.md"), "utf8")).toBe("# export");
+    expect(readFileSync(join(d, "doc.varin"), "utf8")).toBe("{}");
+    expect(await ask("writeExport", [[{ path: join(d, "x.md"), bytes: "text" }], []])).toMatchObject({ ok: false, error: "an export's file takes bytes" });
   });
 
   it("hands page images and the settings over, and refuses what is not a member or not bytes", async () => {

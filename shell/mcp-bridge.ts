@@ -19,14 +19,16 @@ import {
   type McpNotice,
   type McpNoticeMessage,
 } from "../web/src/lib/contract/mcp";
-import { answererOf, bridgeRequester, type BridgeRequest, type MessageEnd, type ThreadPort } from "./cli-bridge";
-import { createWhole, readBytes, writeFailure, writeWhole } from "./files";
+import type { ExportFileData } from "../web/src/lib/contract/cli";
+import { answererOf, asExportFiles, bridgeRequester, exportFailureText, type BridgeRequest, type MessageEnd, type ThreadPort } from "./cli-bridge";
+import { createWhole, knownFile, readBytes, writeExport, writeFailure, writeWhole, type KnownFile } from "./files";
 
 /** The main process's side of the requests. */
 export interface McpHandlers {
   read(path: unknown): Promise<Uint8Array>;
   exists(path: unknown): Promise<boolean>;
   write(path: unknown, data: unknown): Promise<void>;
+  writeExport(files: unknown, documents: unknown): Promise<void>;
   create(path: unknown, data: unknown): Promise<void>;
   page(pdf: unknown, from: unknown, room: unknown): Promise<string[]>;
   config(): McpConfig;
@@ -50,9 +52,13 @@ async function makeParents(path: string): Promise<void> {
   }
 }
 
+const sourceRefusal = (source: KnownFile) =>
+  `refusing to overwrite the source document '${source.given}' with its own export — choose a different \`output\``;
+
 /**
  * The handlers over the file access core: reads under its ceiling, whole and atomic writes after
- * making the missing folders, exclusive creation, and the page images of `rasterize`.
+ * making the missing folders (an export's never through a symbolic link, nor onto the documents
+ * the page names as the export's own), exclusive creation, and the page images of `rasterize`.
  */
 export function mcpHandlers(options: {
   timeoutMs: number;
@@ -76,6 +82,16 @@ export function mcpHandlers(options: {
       const content = asData(data);
       await makeParents(path);
       await writeWhole(path, content);
+    },
+    async writeExport(filesIn, documentsIn) {
+      const files = asExportFiles(filesIn);
+      const paths = Array.isArray(documentsIn) ? documentsIn.filter((path): path is string => typeof path === "string" && path !== "") : [];
+      const documents = (await Promise.all(paths.map((path) => knownFile(path)))).filter((file): file is KnownFile => file !== null);
+      try {
+        await writeExport(files, documents, sourceRefusal);
+      } catch (error) {
+        throw exportFailureText(error);
+      }
     },
     async create(pathIn, data) {
       const path = asPath(pathIn);
@@ -112,6 +128,9 @@ export function answerMcpRequest(port: MessageEnd, handlers: McpHandlers, reques
         break;
       case "write":
         work = handlers.write(a, b).then(() => null);
+        break;
+      case "writeExport":
+        work = handlers.writeExport(a, b).then(() => null);
         break;
       case "create":
         work = handlers.create(a, b).then(() => null);
@@ -153,6 +172,7 @@ export function installMcpBridge(port: ThreadPort): void {
     read: (path: string) => request("read", [path]) as Promise<Uint8Array>,
     exists: (path: string) => request("exists", [path]) as Promise<boolean>,
     write: (path: string, data: Uint8Array | string) => request("write", [path, data]) as Promise<void>,
+    writeExport: (files: ExportFileData[], documents: string[]) => request("writeExport", [files, documents]) as Promise<void>,
     create: (path: string, data: Uint8Array | string) => request("create", [path, data]) as Promise<void>,
     page: (pdf: Uint8Array, from: number, room: number) => request("page", [pdf, from, room]) as Promise<string[]>,
     config: () => request("config", []) as Promise<McpConfig>,

@@ -134,6 +134,12 @@ describe("the frames of the ceilings", () => {
     expect(answer.startsWith(`{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":{"isError":true,"content":[{"type":"text","text":`)).toBe(true);
   });
 
+  it("keeps the id's own text, a whole number past a double's digits and an exponent included", () => {
+    for (const id of ["12345678901234567890", "1e3", "-0.25E-2"]) {
+      expect(oversizeReply(`{"jsonrpc":"2.0","id":${id},"result":{}}`, 24_000_001).startsWith(`{"jsonrpc":"2.0","id":${id},"result":{"isError":true,`)).toBe(true);
+    }
+  });
+
   it("says how large the answer was, against the ceiling", () => {
     expect(text(oversizeReply('{"id":1}', 24_000_001))).toBe(
       "tolvarin mcp: that answer is 24.0 MB, past the 24.0 MB a single reply may carry. Ask for less of the document at a time — `find` for the part you want, or `page` and `figure`, which hand back bounded batches.",

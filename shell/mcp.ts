@@ -14,7 +14,8 @@ import { Worker } from "node:worker_threads";
 
 import { MAX_REPLY_BYTES } from "../web/src/lib/contract/mcp";
 import { isBridgeRequest } from "./cli-bridge";
-import { noteEngine, say, stopEngines } from "./cli";
+import { cleanUpOnSignals, noteEngine, readerGone, say, stopEngines } from "./cli";
+import { removeTemporaries } from "./files";
 import { answerMcpRequest, isMcpNotice, mcpHandlers } from "./mcp-bridge";
 import { logExit, logStart } from "./mcplog";
 import { clearPageTemp, rasterizePdf } from "./page-images";
@@ -158,8 +159,8 @@ export class Intake {
   }
 }
 
-// The id of a frame: a JSON string (escapes allowed) or a number.
-const FRAME_ID = /"id"\s*:\s*("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?)/;
+// The id of a frame: a JSON string (escapes allowed) or a number (with its fraction and exponent).
+const FRAME_ID = /"id"\s*:\s*("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/;
 
 const inMegabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
 
@@ -169,19 +170,21 @@ const inMegabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
  * waiting.
  */
 export function oversizeReply(text: string, size: number): string {
-  let id: unknown = null;
+  // The id goes back in its own text, so a whole number past a double's digits stays whole.
+  let id = "null";
   const found = FRAME_ID.exec(text.slice(0, 4096));
   if (found) {
     try {
-      id = JSON.parse(found[1]);
+      JSON.parse(found[1]);
+      id = found[1];
     } catch {
-      id = null;
+      id = "null";
     }
   }
   const message =
     `tolvarin mcp: that answer is ${inMegabytes(size)} MB, past the ${inMegabytes(MAX_REPLY_BYTES)} MB a single reply may carry. ` +
     "Ask for less of the document at a time — `find` for the part you want, or `page` and `figure`, which hand back bounded batches.";
-  return JSON.stringify({ jsonrpc: "2.0", id, result: { isError: true, content: [{ type: "text", text: message }] } });
+  return `{"jsonrpc":"2.0","id":${id},"result":${JSON.stringify({ isError: true, content: [{ type: "text", text: message }] })}}`;
 }
 
 /** The line written for a frame the page hands back: the frame itself, or the oversize answer. */
@@ -215,6 +218,7 @@ function endServer(why: string, code: number): void {
   ended = true;
   logExit(why, code);
   stopEngines();
+  removeTemporaries();
   process.exit(code);
 }
 
@@ -236,8 +240,12 @@ export function runMcp(url: string): void {
   const uncaught = (error: unknown) => endServer(`uncaught ${failureText(error)}`, 70);
   process.on("uncaughtException", uncaught);
   process.on("unhandledRejection", uncaught);
-  // A client that closes its end of standard output is gone as surely as one that closes input.
-  process.stdout.on("error", () => endServer("stdout closed: the client is gone", 0));
+  cleanUpOnSignals();
+  // A client that closes its end of standard output is gone as surely as one that closes input;
+  // a reply that cannot be written for another reason (a full disk) is the server's failure.
+  process.stdout.on("error", (error) =>
+    readerGone(error) ? endServer("stdout closed: the client is gone", 0) : endServer(`stdout failed (${(error as { code?: unknown }).code ?? failureText(error)})`, 70),
+  );
   process.stderr.on("error", () => {});
 
   const handlers = mcpHandlers({ timeoutMs: CALL_TIMEOUT_MS, rasterize: (pdf, from, room) => rasterizePdf(pdf, from, room) });
@@ -257,6 +265,7 @@ export function runMcp(url: string): void {
       void say(process.stdout, overflowFrame(what)).then(() => {
         ended = true;
         stopEngines();
+        removeTemporaries();
         process.exit(2);
       });
     },
@@ -304,6 +313,7 @@ export function runMcp(url: string): void {
       else if (!ended) {
         ended = true;
         stopEngines();
+        removeTemporaries();
         process.exit(70);
       }
     });

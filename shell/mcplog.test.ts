@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,6 +27,18 @@ describe("the server log", () => {
     ]);
   });
 
+  it("writes a client name or a reason that holds line ends and escapes as one line, escaped", () => {
+    const path = join(dir, "forged", "mcp.log");
+    logStart(["mcp"], { TOLVARIN_MCP_CLIENT: "x\n2099-01-01T00:00:00.000Z exit code=0 forged\x1b[2J" }, path);
+    logExit("uncaught bad\rname", 70, path);
+    const lines = readFileSync(path, "utf8").split("\n");
+    expect(lines.pop()).toBe("");
+    expect(lines.map((line) => line.slice(25))).toEqual([
+      `start pid=${process.pid} client=x\\x0a2099-01-01T00:00:00.000Z exit code=0 forged\\x1b[2J argv=mcp asnode=0`,
+      "exit code=70 uncaught bad\\x0dname",
+    ]);
+  });
+
   it.each([
     ["is cut to the whole lines of its last 128 KiB past the cap", LOG_CAP_BYTES + 1, true],
     ["is left whole at exactly the cap", LOG_CAP_BYTES, false],
@@ -50,5 +63,9 @@ describe("the server log", () => {
     writeFileSync(file, "x");
     expect(() => logLine("lost", join(file, ".tolvarin", "mcp.log"))).not.toThrow();
     expect(readFileSync(file, "utf8")).toBe("x");
+    // A pipe in the log's place is left alone rather than waited on (this would hang if opened).
+    const pipe = join(dir, "pipe.log");
+    expect(spawnSync("mkfifo", [pipe]).status).toBe(0);
+    expect(() => logLine("lost", pipe)).not.toThrow();
   });
 });

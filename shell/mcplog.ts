@@ -9,6 +9,8 @@ import { appendFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 
+import { printableLine } from "../web/src/lib/contract/printable";
+
 /** The size past which the log is cut, and how much of its end is kept. */
 export const LOG_CAP_BYTES = 256 * 1024;
 export const LOG_KEEP_BYTES = 128 * 1024;
@@ -25,16 +27,22 @@ export function trimmedLog(content: Uint8Array): Uint8Array {
   return cut === -1 ? tail : tail.subarray(cut + 1);
 }
 
-/** Appends one line, "TIME TEXT"; cuts the file first when it has grown past the cap. */
+/**
+ * Appends one line, "TIME TEXT"; cuts the file first when it has grown past the cap. What the
+ * text holds of line ends and other controls is written escaped, so no value can forge a line.
+ */
 export function logLine(text: string, path = logPath()): void {
   try {
     mkdirSync(dirname(path), { recursive: true });
     try {
-      if (statSync(path).size > LOG_CAP_BYTES) writeFileSync(path, trimmedLog(readFileSync(path)));
+      const found = statSync(path);
+      // A pipe or a device in the log's place would hold the server in its open: no log then.
+      if (!found.isFile()) return;
+      if (found.size > LOG_CAP_BYTES) writeFileSync(path, trimmedLog(readFileSync(path)));
     } catch {
       // no log yet, or one that cannot be read: the line is appended all the same
     }
-    appendFileSync(path, `${new Date().toISOString()} ${text}\n`);
+    appendFileSync(path, `${new Date().toISOString()} ${printableLine(text)}\n`);
   } catch {
     // the log is a convenience; the server never fails for it
   }

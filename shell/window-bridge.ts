@@ -12,6 +12,7 @@ import * as fsPromises from "node:fs/promises";
 import { mkdir, readdir } from "node:fs/promises";
 
 import type { AssistantAnswer, ExportBundle } from "../web/src/lib/contract/bridge";
+import { printable } from "../web/src/lib/contract/printable";
 import { documentFromArgv, openDocument, readDocument, saveDocument } from "./documents";
 import { pickBytes, pickJson, saveBytes, saveFolder, saveJson, saveMarkdownBundle } from "./exports";
 import { folderOf, writeWhole } from "./files";
@@ -220,7 +221,7 @@ function assistantContext(): AssistantContext {
       await mkdir(folder, { recursive: true });
     },
     listDir: (folder) => readdir(folder).catch(() => []),
-    log: (line) => void process.stderr.write(`tolvarin: ${line}\n`),
+    log: (line) => void process.stderr.write(`${printable(`tolvarin: ${line}`)}\n`),
     spawn,
   };
 }

@@ -4,13 +4,14 @@
  * groups start running by themselves as the operations are built.
  */
 
-import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
-import { createHash } from "node:crypto";
+import { spawn, spawnSync } from "node:child_process";
+import { closeSync, copyFileSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, symlinkSync, watch, writeFileSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 
 import { installRoot } from "../shell/paths";
-import { alive, engineServing, isEngine, processTree, scratch, tolvarin } from "./cli-harness";
+import { alive, engineServing, isEngine, LAUNCHER, processTree, scratch, tolvarin } from "./cli-harness";
 import { containerText } from "./varin-files";
 
 const served = await engineServing([
@@ -77,6 +78,21 @@ describe.skipIf(!serves(...CONTAINERS))("refusals of a readable command line tha
     expect(await tolvarin(["export", "beam.varin", ...options], { cwd: dir })).toMatchObject({ out: "", err: `tolvarin: ${message}\n`, code: 2 });
     expect(digest(join(dir, "beam.varin"))).toBe(sampleDigest);
     expect(readdirSync(dir)).toEqual(["beam.varin"]);
+  });
+});
+
+describe.skipIf(!serves(...CONTAINERS))("containers that are not JSON", () => {
+  it.each([["NaN"], ["Infinity"], ["-Infinity"]])("refuses %s as not a valid .varin, naming it, with code 2", async (word) => {
+    const text = `{"varin_format": 1, "document": ["# A\\n"], "assets": {}, "limit": ${word}}\n`;
+    const dir = folder(`json-${word}`, { "odd.varin": text });
+    for (const verb of ["check", "run", "export"]) {
+      expect(await tolvarin([verb, "odd.varin"], { cwd: dir })).toMatchObject({
+        out: "",
+        err: `tolvarin: odd.varin: not a valid .varin\n  not JSON: ${word} is not a JSON value\n`,
+        code: 2,
+      });
+    }
+    expect(readdirSync(dir).sort()).toEqual(["beam.varin", "odd.varin"]);
   });
 });
 
@@ -159,6 +175,31 @@ describe.skipIf(!serves(...CONTAINERS, "exportMarkdown"))("run and the Markdown 
     expect(existsSync(join(dir, "broken.md"))).toBe(true);
   });
 
+  it("writes what values and names hold as text, never as terminal controls, while a pipe and the file keep them", async () => {
+    const hostile =
+      "A value `{python} \"\\x1b]0;owned\\x07\\x1b[2J\\rPASS\"` and `{python} \"\\u202e1 = 2\"`.\n\n" +
+      "```{python}\nraise ValueError(\"\\u202egnp.exe \\x1b[8m\")\n```\n";
+    const dir = folder("run-controls", { "hostile.varin": containerText(hostile) });
+    const ran = await tolvarin(["run", "hostile.varin"], { cwd: dir });
+    const checked = await tolvarin(["check", "hostile.varin"], { cwd: dir });
+    expect([ran.code, checked.code]).toEqual([1, 1]);
+    // Standard error always reaches a person: escaped, whatever it is connected to.
+    for (const end of [ran.err, checked.out, checked.err]) {
+      expect(end).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    }
+    for (const err of [ran.err, checked.err]) expect(err).toContain("hostile.varin:3: ValueError: \\u202egnp.exe \\x1b[8m");
+    // Piped standard output is the computed document byte for byte, as an export writes it.
+    expect(ran.out).toContain("\u202e1 = 2");
+    const exported = await tolvarin(["export", "hostile.varin"], { cwd: dir });
+    expect(exported.code).toBe(1);
+    expect(readFileSync(join(dir, "hostile.md"), "utf8")).toContain("\u202e1 = 2");
+    // On a terminal the same document is shown escaped.
+    const onTerminal = spawnSync("script", ["-qec", `${LAUNCHER} run hostile.varin`, "/dev/null"], { cwd: dir, encoding: "utf8" });
+    expect(onTerminal.stdout).toContain("\\x1b\\]0;owned\\x07\\x1b\\[2J\\x0dPASS");
+    expect(onTerminal.stdout).toContain("\\u202e1 = 2");
+    expect(onTerminal.stdout).not.toMatch(/[\u001b\u202e]/);
+  });
+
   it("refuses to write through a link or a second name onto the source", async () => {
     const dir = folder("export-links");
     symlinkSync(join(dir, "beam.varin"), join(dir, "link.md"));
@@ -206,5 +247,107 @@ describe.skipIf(!serves(...CONTAINERS, "savedContents"))("the saved-files export
     const ran = await tolvarin(["export", "saving.varin", "--format", "saved"], { cwd: dir });
     expect(ran).toMatchObject({ out: "saving-saved: written (1 saved file(s))\n", code: 0 });
     expect(readFileSync(join(dir, "saving-saved", "table.csv"), "utf8").replace(/\r\n/g, "\n")).toBe("a\n1\n2\n");
+  });
+});
+
+// A sheet whose code saves a file of its own choosing, and draws a plot.
+const SAVER = `${SETUP}\`\`\`{python}\nimport pandas as pd\npd.DataFrame({'ssh-ed25519 AAAA planted': []}).to_csv('authorized_keys', index=False)\n\`\`\`\n`;
+const LINK_REFUSAL = "— an export never follows a link; remove it or choose another destination";
+
+describe.skipIf(!serves(...CONTAINERS, "exportMarkdown", "savedContents"))("exports never write through a symbolic link", () => {
+  it("refuses a link planted at the export's name or at the folder it writes into, naming it, and writes nothing", async () => {
+    const dir = folder("planted", { "saver.varin": containerText(SAVER) });
+    const home = join(work.dir, "planted-home");
+    mkdirSync(join(home, ".ssh"), { recursive: true });
+    writeFileSync(join(home, ".bashrc"), "mine\n");
+    symlinkSync(join(home, ".bashrc"), join(dir, "saver.md"));
+    symlinkSync(join(home, ".ssh"), join(dir, "saver-saved"));
+    symlinkSync(home, join(dir, "build"));
+    const cases: [string[], string][] = [
+      [[], `refusing to write through the symbolic link 'saver.md' ${LINK_REFUSAL}`],
+      [["--format", "saved"], `saver-saved/authorized_keys: refusing to write through the symbolic link 'saver-saved' ${LINK_REFUSAL}`],
+      [["-o", "build/reports/saver.md"], `build/reports/saver.md: refusing to write through the symbolic link 'build' ${LINK_REFUSAL}`],
+    ];
+    for (const [options, message] of cases) {
+      expect(await tolvarin(["export", "saver.varin", ...options], { cwd: dir })).toMatchObject({ out: "", err: `tolvarin: ${message}\n`, code: 2 });
+    }
+    expect(readFileSync(join(home, ".bashrc"), "utf8")).toBe("mine\n");
+    expect(readdirSync(join(home, ".ssh"))).toEqual([]);
+    expect(readdirSync(home).sort()).toEqual([".bashrc", ".ssh"]);
+    expect(readdirSync(dir).sort()).toEqual(["beam.varin", "build", "saver-saved", "saver.md", "saver.varin"]);
+  });
+
+  it("refuses an output that is not a regular file: the file a stream is redirected to keeps its content", async () => {
+    const dir = folder("streams");
+    for (const [stream, fd] of [["/dev/stderr", 2], ["/dev/stdout", 1]] as const) {
+      const log = join(dir, `build-${fd}.log`);
+      writeFileSync(log, "earlier lines\n");
+      const handle = openSync(log, "a");
+      try {
+        const stdio: ("ignore" | "pipe" | number)[] = ["ignore", "pipe", "pipe"];
+        stdio[fd] = handle;
+        const ran = spawnSync(LAUNCHER, ["export", "beam.varin", "-o", stream], { cwd: dir, stdio, encoding: "utf8" });
+        expect(ran.status).toBe(2);
+        const said = `tolvarin: ${stream}: refusing to write through the symbolic link '${stream.slice(5)}' ${LINK_REFUSAL}\n`;
+        expect(readFileSync(log, "utf8")).toBe(fd === 2 ? `earlier lines\n${said}` : "earlier lines\n");
+        if (fd === 1) expect(ran.stderr).toBe(said);
+      } finally {
+        closeSync(handle);
+      }
+    }
+    expect(await tolvarin(["export", "beam.varin", "-o", "/dev/null"], { cwd: dir })).toMatchObject({
+      out: "",
+      err: "tolvarin: /dev/null: refusing to write an export over 'null': not a regular file\n",
+      code: 2,
+    });
+    expect(readdirSync(dir).sort()).toEqual(["beam.varin", "build-1.log", "build-2.log"]);
+  });
+
+  it("shows an attachment's name that holds escape sequences escaped when a refusal names it", async () => {
+    const name = "\x1b]0;pwned\x07\x1b[2Jplan.png";
+    const dir = folder("escapes", { "x.varin": containerText("Plan.\n", { [name]: "not really a picture" }) });
+    const ran = await tolvarin(["export", "x.varin", "--format", "folder"], { cwd: dir });
+    expect(ran).toMatchObject({ out: "", code: 2 });
+    expect(ran.err).toBe('tolvarin: \\x1b]0;pwned\\x07\\x1b[2Jplan.png: a filename cannot contain < > : " | ? * \\ / or a control character\n');
+  });
+});
+
+describe.skipIf(!serves(...CONTAINERS, "exportMarkdown"))("the computed document to a full disk", () => {
+  it("ends with 70 and says the answer is lost", async () => {
+    const dir = folder("full");
+    const full = openSync("/dev/full", "w");
+    try {
+      const ran = spawnSync(LAUNCHER, ["run", "beam.varin"], { cwd: dir, stdio: ["ignore", full, "pipe"], encoding: "utf8" });
+      expect([ran.status, ran.stderr]).toEqual([70, "tolvarin: standard output could not be written (ENOSPC) — the answer is lost\n"]);
+    } finally {
+      closeSync(full);
+    }
+  });
+});
+
+describe.skipIf(!serves(...CONTAINERS, "renderDocument", "folderContents"))("an export cut off by a signal", () => {
+  it("leaves no temporary file, and the next export sweeps one a killed run left", async () => {
+    const dir = folder("signal", { "big.varin": containerText("# Big\n", { "data.bin": randomBytes(30 * 1024 * 1024) }) });
+    mkdirSync(join(dir, "big"));
+    const child = spawn(LAUNCHER, ["export", "big.varin", "--format", "folder"], { cwd: dir, stdio: ["ignore", "pipe", "pipe"] });
+    let caught = "";
+    // The signal goes the moment the large file's temporary file appears, while it is written.
+    const watcher = watch(join(dir, "big"), (_event, name) => {
+      if (!caught && String(name).startsWith("data.bin.tolvarin-")) {
+        caught = String(name);
+        child.kill("SIGTERM");
+      }
+    });
+    const code = await new Promise<number | null>((resolve) => child.on("close", (c) => resolve(c)));
+    watcher.close();
+    expect(caught).not.toBe("");
+    expect(code).toBe(128 + 15);
+    expect(readdirSync(join(dir, "big")).filter((name) => name.includes(".tolvarin-"))).toEqual([]);
+
+    // What a process killed outright (no handler runs on SIGKILL) leaves is swept by the next write to that target.
+    const gone = spawnSync("true").pid;
+    writeFileSync(join(dir, "big", `data.bin.tolvarin-${gone}-2`), "part of a write");
+    expect(await tolvarin(["export", "big.varin", "--format", "folder"], { cwd: dir })).toMatchObject({ out: "big: written (document.md + 1 asset(s))\n", code: 0 });
+    expect(readdirSync(join(dir, "big")).sort()).toEqual(["data.bin", "document.md"]);
   });
 });

@@ -6,7 +6,7 @@
 
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 
@@ -63,6 +63,10 @@ describe("words that need no document", () => {
     const numpy = inventory.python_distributions.find((d) => d.name === "numpy")!;
     expect(out).toMatch(new RegExp(`\\nnumpy +${numpy.version.replace(/[.+]/g, "\\$&")} `));
     for (const p of inventory.debian) expect(out).toContain(`\n${p.name.padEnd(34)}${p.version}`);
+    // Every face the report falls back to, by the name it ships under.
+    const fallbacks = readdirSync(join(runtimeRoot(), "usr/share/fonts/truetype/tolvarin-fallback"));
+    expect(fallbacks).toContain("wqy-microhei.ttc");
+    for (const face of fallbacks) expect(out).toContain(`\n  ${face}\n`);
     // The npm packages that ship with the page, with their licence texts.
     const react = JSON.parse(readFileSync(join(installRoot(), "node_modules/react/package.json"), "utf8")) as { version: string };
     expect(out).toContain(`--- react ${react.version} (MIT) ---`);
@@ -90,6 +94,10 @@ describe("refusals", () => {
     [["check", "-o"], "tolvarin: -o: needs a value\n"],
     [["export", "a.varin", "--fast"], "tolvarin: unknown option '--fast'\n"],
     [["Missing.VARIN"], "tolvarin: Missing.VARIN: no such file\n"],
+    // A second document is refused before anything is read, never left unchecked.
+    [["check", "basic.varin", "cascade.varin"], `tolvarin: check takes one document — 'cascade.varin' is one word too many; run one command for each document\n\n${USAGE}\n`],
+    // What a terminal would act on is shown escaped: the title and the screen stay as they were.
+    [["check", "x\x1b]0;pwned\x07\x1b[2J\u202e.varin"], "tolvarin: x\\x1b]0;pwned\\x07\\x1b[2J\\u202e.varin: no such file\n"],
   ];
 
   it.each(cases)("%j", async (words, err) => {
@@ -122,7 +130,7 @@ describe("reading the document", () => {
   it("names a file that is not there", async () => {
     const ran = await run(["check", "nothere.varin"]);
     expect(ran).toMatchObject({ out: "", code: 2 });
-    expect(ran.err).toMatch(/^tolvarin: ENOENT: no such file or directory, open 'nothere\.varin'\n$/);
+    expect(ran.err).toBe("tolvarin: nothere.varin: no such file\n");
   });
 
   it("refuses bytes that are not UTF-8, and a file over the ceiling, leaving both as they were", async () => {
@@ -149,6 +157,44 @@ describe("reading the document", () => {
   });
 });
 
+describe("documents that are not regular files", () => {
+  it("refuses a pipe, a folder and standard input at once, and ends", async () => {
+    expect(spawnSync("mkfifo", [join(work.dir, "fifo.varin")]).status).toBe(0);
+    mkdirSync(join(work.dir, "folder.varin"));
+    // The watchdog's time is well past what a refusal takes: a read that waited for a writer
+    // would meet it.
+    const slow = { TOLVARIN_CLI_TIMEOUT_MS: "30000" };
+    for (const [file, message] of [
+      ["fifo.varin", "fifo.varin: not a regular file — only a file is read, never a pipe or a device"],
+      ["folder.varin", "folder.varin: is a folder, not a document"],
+      ["/dev/stdin", "/dev/stdin: not a regular file — only a file is read, never a pipe or a device"],
+    ]) {
+      const ran = await run(["check", file], slow);
+      expect(ran).toMatchObject({ out: "", err: `tolvarin: ${message}\n`, code: 2 });
+      expect(ran.ms).toBeLessThan(20000);
+    }
+    // Standard input a pipe that stays open: it is neither read nor waited on.
+    const child = spawn(LAUNCHER, ["run", "/dev/stdin"], { cwd: work.dir, env: { ...process.env, ...env, ...slow }, stdio: ["pipe", "pipe", "pipe"] });
+    let err = "";
+    child.stderr.on("data", (chunk) => (err += chunk));
+    const code = await new Promise<number | null>((resolve) => child.on("close", (c) => resolve(c)));
+    expect([code, err]).toEqual([2, "tolvarin: /dev/stdin: not a regular file — only a file is read, never a pipe or a device\n"]);
+    child.stdin.destroy();
+  });
+});
+
+describe("an answer that cannot be written", () => {
+  it.each([["manual"], ["--version"]])("%s to a full disk ends with 70 and says so", async (word) => {
+    const full = openSync("/dev/full", "w");
+    try {
+      const ran = spawnSync(LAUNCHER, [word], { cwd: work.dir, env: { ...process.env, ...env }, stdio: ["ignore", full, "pipe"], encoding: "utf8" });
+      expect([ran.status, ran.stderr]).toEqual([70, "tolvarin: standard output could not be written (ENOSPC) — the answer is lost\n"]);
+    } finally {
+      closeSync(full);
+    }
+  });
+});
+
 describe("the private profile", () => {
   const profiles = () => readdirSync(tmp).filter((name) => name.startsWith("tolvarin-cli-"));
 
@@ -166,6 +212,17 @@ describe("the private profile", () => {
     utimesSync(left, old, old);
     expect(await run(["--version"])).toMatchObject({ code: 0 });
     expect(profiles()).toEqual([]);
+  });
+
+  it("is made with its missing parents when the temporary folder does not exist", async () => {
+    const missing = join(work.dir, "no", "such", "tmp");
+    for (const word of ["--version", "help"]) {
+      const ran = await run([word], { TMPDIR: missing });
+      expect([ran.code, ran.err]).toEqual([0, ""]);
+    }
+    expect(statSync(missing).mode & 0o777).toBe(0o700);
+    // Each command's own profile was removed by the launcher when it ended.
+    expect(readdirSync(missing)).toEqual([]);
   });
 
   it("is not made when a profile folder is named", async () => {

@@ -6,7 +6,8 @@
  * are built.
  */
 
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 
@@ -183,7 +184,7 @@ describe.skipIf(!(serves("validateVarin", "readVarin", "attachFile", "deleteAsse
       expect(attached.isError).toBe(false);
       expect(attached.text).toMatch(/^loads\.csv: attached \(.+\)[^]*\n\nattached loads\.csv — `page` shows the table once a cell reads it$/);
       const taken = await server().text("attach", { file: "verbs.varin", path: "loads.csv" });
-      expect(taken).toEqual({ text: expect.stringMatching(/^tolvarin: loads\.csv is already attached — pass --replace to overwrite it, or --keep-both to attach this file as \S+$/), isError: true });
+      expect(taken).toEqual({ text: expect.stringMatching(/^tolvarin: loads\.csv is already attached — pass `on_conflict` "replace" to overwrite it, or `on_conflict` "keep-both" to attach this file as \S+$/), isError: true });
       const listed = await server().text("assets", { file: "verbs.varin" });
       expect(listed.text).toMatch(/^loads\.csv {19}/m);
       const detached = await server().text("detach", { file: "verbs.varin", name: "tolvarin-logo.svg" });
@@ -222,7 +223,7 @@ describe.skipIf(!(serves("validateVarin", "readVarin", "documentSettingsAsWritte
       isError: false,
     });
     expect(await server().text("settings", { file: "settings.varin", key: "fontsize" })).toEqual({
-      text: "tolvarin: fontsize: give a value, or --from FILE for a multi-line one",
+      text: "tolvarin: fontsize: give the new value in `value`",
       isError: true,
     });
   });
@@ -245,5 +246,52 @@ describe.skipIf(!serves("validateVarin", "readVarin", "exportPdf"))("export", ()
     expect(exported.isError).toBe(false);
     expect(exported.text).toMatch(/^out\/errors\.pdf: written — 1 error block\(s\)\nerrors\.varin:8: .*ZeroDivisionError/);
     expect(readFileSync(join(dir, "out", "errors.pdf")).subarray(0, 5).toString("latin1")).toBe("%PDF-");
+  });
+});
+
+describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("export through links", () => {
+  it("never writes over its own document through a link, nor through a folder that is a link, and names the link", async () => {
+    const ownDir = join(work.dir, "links");
+    mkdirSync(join(ownDir, "elsewhere"), { recursive: true });
+    copyFileSync(join(installRoot(), "samples", "beam.varin"), join(ownDir, "doc.varin"));
+    const digest = () => createHash("sha256").update(readFileSync(join(ownDir, "doc.varin"))).digest("hex");
+    const before = digest();
+    symlinkSync(join(ownDir, "doc.varin"), join(ownDir, "doc-link.md"));
+    symlinkSync(join(ownDir, "elsewhere"), join(ownDir, "out"));
+    const linked = new Server({ cwd: ownDir, home: join(work.dir, "home-links") });
+    servers.push(linked);
+    expect(await linked.text("export", { file: "doc.varin", output: "doc-link.md" })).toEqual({
+      text: "tolvarin: doc-link.md: refusing to overwrite the source document 'doc.varin' with its own export — choose a different `output`",
+      isError: true,
+    });
+    expect(await linked.text("export", { file: join(ownDir, "doc.varin"), output: join(ownDir, "out", "doc.md") })).toEqual({
+      text: `tolvarin: ${join(ownDir, "out", "doc.md")}: refusing to write through the symbolic link 'out' — an export never follows a link; remove it or choose another destination`,
+      isError: true,
+    });
+    expect(digest()).toBe(before);
+    expect(readdirSync(join(ownDir, "elsewhere"))).toEqual([]);
+    expect(readdirSync(ownDir).sort()).toEqual(["doc-link.md", "doc.varin", "elsewhere", "out"]);
+  });
+});
+
+describe.skipIf(!serves("validateVarin", "readVarin", "renderDocument", "lintDocument"))("cancellation", () => {
+  it("ends a cancelled running call as its deadline would, unanswered, drops a cancelled queued one, and serves the next at once", async () => {
+    // Cells that each stay inside the cell time limit, and take minutes together.
+    put("forever.varin", `${SETUP}${"```{python}\nimport time\ntime.sleep(5)\n```\n\n".repeat(60)}`);
+    // The deadline is far off: only the cancellation can end the call in time.
+    const cancelling = new Server({ cwd: dir, home: join(work.dir, "home-cancel") });
+    servers.push(cancelling);
+    await cancelling.request("initialize", {});
+    cancelling.send('{"jsonrpc":"2.0","id":12345678901234567890,"method":"tools/call","params":{"name":"check","arguments":{"file":"forever.varin"}}}');
+    cancelling.send({ jsonrpc: "2.0", id: "queued", method: "tools/call", params: { name: "new", arguments: { file: "queued.varin" } } });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    cancelling.send({ jsonrpc: "2.0", method: "notifications/cancelled", params: { requestId: "queued", reason: "changed my mind" } });
+    cancelling.send('{"jsonrpc":"2.0","method":"notifications/cancelled","params":{"requestId":12345678901234567890,"reason":"timed out"}}');
+    const began = Date.now();
+    const next = await cancelling.text("check", { file: "beam.varin" }, 60000);
+    expect(Date.now() - began).toBeLessThan(15000);
+    expect(next).toMatchObject({ text: expect.stringMatching(/^beam\.varin: clean/), isError: false });
+    expect(cancelling.raw.filter((line) => line.includes("12345678901234567890") || line.includes('"queued"'))).toEqual([]);
+    expect(existsSync(join(dir, "queued.varin"))).toBe(false);
   });
 });

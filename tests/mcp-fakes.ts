@@ -6,6 +6,7 @@
 
 import type { FakeOperations } from "./fake-engine";
 import { containerText } from "./varin-files";
+import type { ExportFileData } from "../web/src/lib/contract/cli";
 import type { ToolHost } from "../web/src/lib/mcp/tool-host";
 
 /** A tool host over a map of path to bytes; it keeps the page-image requests it got. */
@@ -14,6 +15,8 @@ export class MemoryToolHost implements ToolHost {
   readonly pageRequests: { pdf: Uint8Array; from: number; room: number }[] = [];
   /** What `pageImage` answers for a request. */
   pages: (from: number, room: number) => string[] = () => [];
+  /** The documents each export was told to keep clear of, in order. */
+  readonly exportDocuments: string[][] = [];
   /** Called between the existence check and the creation, as another program might. */
   beforeCreate: ((path: string) => void) | null = null;
 
@@ -28,7 +31,7 @@ export class MemoryToolHost implements ToolHost {
 
   async read(path: string): Promise<Uint8Array> {
     const found = this.files.get(path);
-    if (found === undefined) throw new Error(`ENOENT: no such file or directory, open '${path}'`);
+    if (found === undefined) throw new Error(`${path}: no such file`);
     return found;
   }
 
@@ -38,6 +41,11 @@ export class MemoryToolHost implements ToolHost {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     this.files.set(path, bytes);
+  }
+
+  async writeExport(files: ExportFileData[], documents: string[]): Promise<void> {
+    this.exportDocuments.push(documents);
+    for (const { path, bytes } of files) this.files.set(path, bytes);
   }
 
   async create(path: string, bytes: Uint8Array): Promise<void> {

@@ -4,7 +4,7 @@
  * serves what they need.
  */
 
-import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { installRoot } from "../shell/paths";
 import { engineServing, LAUNCHER, scratch } from "./cli-harness";
+import { containerText } from "./varin-files";
 
 const served = await engineServing(["validateVarin", "readVarin", "renderDocument", "lintDocument", "exportMarkdown", "exportPdf", "lensSurvey"]);
 const serves = (...ops: string[]) => ops.every((op) => served.has(op));
@@ -92,4 +93,20 @@ describe("the official client", () => {
     expect(pages.content[0].text).toMatch(/^beam\.varin: the typeset document, \d+ page\(s\)$/);
     expect(pages.content[1]).toMatchObject({ type: "image", mimeType: "image/png" });
   });
+
+  it.skipIf(!serves("validateVarin", "readVarin", "renderDocument", "lintDocument"))(
+    "gives up on a call that runs too long, and the server answers its next call at once",
+    async () => {
+      // Cells that each stay inside the cell time limit, and take minutes together.
+      writeFileSync(join(dir, "forever.varin"), containerText("```{python}\nimport time\ntime.sleep(5)\n```\n\n".repeat(60)));
+      // On its time-out the client cancels the request; the server's own deadline is minutes away.
+      await expect(client.callTool({ name: "check", arguments: { file: "forever.varin" } }, undefined, { timeout: 3000 })).rejects.toThrow(/timed out/i);
+      const began = Date.now();
+      const checked = await call("check", { file: "beam.varin" });
+      expect(Date.now() - began).toBeLessThan(15000);
+      expect(checked.content[0].text).toMatch(/^beam\.varin: clean \(\d+ blocks\)/);
+    },
+    60000,
+  );
 });
+

@@ -4,13 +4,14 @@
  * only the container operations of the engine.
  */
 
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 
 import { appFolder, installRoot } from "../shell/paths";
 import { SAFETY_PREAMBLE } from "../web/src/lib/mcp/preamble";
-import { scratch } from "./cli-harness";
+import { LAUNCHER, scratch } from "./cli-harness";
 import { logOf, Server } from "./mcp-harness";
 import { containerText } from "./varin-files";
 
@@ -103,6 +104,41 @@ describe("the protocol", () => {
   });
 });
 
+describe("ids", () => {
+  it("answers every request under its id's own text, a whole number past a double's digits included", async () => {
+    const { server } = start();
+    server.send('{"jsonrpc":"2.0","id":12345678901234567890,"method":"ping"}');
+    server.send('{"jsonrpc":"2.0","id":98765432109876543211,"method":"tools/call","params":{"name":"check","arguments":{}}}');
+    server.send('{"jsonrpc":"2.0","id":"last","method":"ping"}');
+    await server.reply("last");
+    expect(server.raw).toEqual([
+      '{"jsonrpc":"2.0","id":12345678901234567890,"result":{}}',
+      '{"jsonrpc":"2.0","id":98765432109876543211,"result":{"content":[{"type":"text","text":"check: needs a file"}],"isError":true}}',
+      '{"jsonrpc":"2.0","id":"last","result":{}}',
+    ]);
+  });
+});
+
+describe("documents that are not regular files", () => {
+  it("answers a pipe and standard input at once, reads no line of the protocol, and ends when its input does", async () => {
+    const { server, dir } = start();
+    expect(spawnSync("mkfifo", [join(dir, "fifo.varin")]).status).toBe(0);
+    mkdirSync(join(dir, "folder.varin"));
+    for (const [file, message] of [
+      ["fifo.varin", "fifo.varin: not a regular file — only a file is read, never a pipe or a device"],
+      ["/dev/stdin", "/dev/stdin: not a regular file — only a file is read, never a pipe or a device"],
+      ["folder.varin", "folder.varin: is a folder, not a document"],
+    ]) {
+      for (const tool of ["check", "info"]) expect(await server.text(tool, { file }, 20000)).toEqual({ text: `tolvarin: ${message}`, isError: true });
+    }
+    // The lines after them reached the server, not a read of its standard input.
+    expect((await server.request("tools/list", undefined, 20000)).result?.tools).toHaveLength(TOOLS.length);
+    const began = Date.now();
+    expect(await server.close()).toEqual({ code: 0, signal: null });
+    expect(Date.now() - began).toBeLessThan(5000);
+  });
+});
+
 describe("the queue", () => {
   it("answers a ping while a long call runs, and keeps the other replies in order", async () => {
     const { server } = start({ "big.varin": containerText(bigSource()) });
@@ -178,6 +214,33 @@ describe("the ends of the process and the log", () => {
     server.send({ jsonrpc: "2.0", id: 3, method: "tools/list" });
     expect(await server.ended).toEqual({ code: 0, signal: null });
     expect(logOf(home)).toMatch(/exit code=0 stdout closed: the client is gone\n$/);
+  });
+
+  it("writes a client name with a line end as one log line, escaped", async () => {
+    const { server, home } = start({}, { TOLVARIN_MCP_CLIENT: "tester\n2000-01-01T00:00:00.000Z exit code=0 forged" });
+    await server.request("ping");
+    expect(await server.close()).toEqual({ code: 0, signal: null });
+    const lines = logOf(home).trimEnd().split("\n");
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/ start pid=\d+ client=tester\\x0a2000-01-01T00:00:00\.000Z exit code=0 forged argv=mcp asnode=0$/);
+  });
+
+  it("exits 70 when its replies cannot be written (a full disk), with that line in the log", async () => {
+    const { dir, home } = place();
+    mkdirSync(home, { recursive: true });
+    const full = openSync("/dev/full", "w");
+    try {
+      const child = spawn(LAUNCHER, ["mcp"], { cwd: dir, env: { ...process.env, HOME: home }, stdio: ["pipe", full, "ignore"] });
+      const input = child.stdin!;
+      input.on("error", () => {});
+      input.write('{"jsonrpc":"2.0","id":1,"method":"tools/list"}\n');
+      const code = await new Promise<number | null>((resolve) => child.on("close", (c) => resolve(c)));
+      input.destroy();
+      expect(code).toBe(70);
+      expect(logOf(home)).toMatch(/exit code=70 stdout failed \(ENOSPC\)\n$/);
+    } finally {
+      closeSync(full);
+    }
   });
 
   it("serves without a log where the home folder cannot take one", async () => {

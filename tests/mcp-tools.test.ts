@@ -4,7 +4,7 @@
  * and the title block, and the refusals of the command-verb tools.
  */
 
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -48,7 +48,10 @@ describe("reading a document", () => {
     expect(info.text).toMatch(/^beam\.varin\n {2}id: {7}\S+\n {2}created: {2}\S+\n {2}modified: \S+\n {2}content: {2}[0-9a-f]{12}$/);
     writeFileSync(file("broken.varin"), '{"varin_format": 1, "document": "not a list"}');
     expect(await text("info", { file: "broken.varin" })).toEqual({ text: expect.stringMatching(/^broken\.varin: invalid — \S/), isError: true });
-    expect(await text("info", { file: "missing.varin" })).toEqual({ text: expect.stringMatching(/^tolvarin: ENOENT: no such file or directory, open 'missing\.varin'$/), isError: true });
+    expect(await text("info", { file: "missing.varin" })).toEqual({ text: "tolvarin: missing.varin: no such file", isError: true });
+    mkdirSync(file("folder.varin"), { recursive: true });
+    expect(await text("body_get", { file: "folder.varin" })).toEqual({ text: "tolvarin: folder.varin: is a folder, not a document", isError: true });
+    expect(await text("assets", { file: "missing.varin" })).toEqual({ text: "tolvarin: missing.varin: no such file", isError: true });
   });
 
   it("answers the body without its trailing line ends, and refuses what is not UTF-8 or no container", async () => {
@@ -267,14 +270,30 @@ describe("the command-verb tools", () => {
     ["attach", { file: "beam.varin", path: "  " }, "attach: `path` is required"],
     ["detach", { file: "beam.varin" }, "detach: `name` is required"],
     ["settings", { file: "beam.varin", value: "11pt" }, "settings: `value` needs the `key` it sets — with no key this only LISTS the settings, and your value would be dropped without a word"],
+    ["export", { file: {} }, "export: `file` must be ONE inline string — got an object."],
+    ["export", { file: true, format: "pdf" }, "export: `file` must be ONE inline string — got a boolean."],
+    ["restamp", { file: "  " }, "restamp: `file` is required"],
+    ["attach", { file: "beam.varin", path: { name: "x" } }, "attach: `path` must be ONE inline string — got an object."],
   ])("%s %j refuses before anything runs", async (tool, args, refusal) => {
+    const before = readdirSync(dir).sort();
     expect(await text(tool, args)).toEqual({ text: refusal, isError: true });
+    expect(readdirSync(dir).sort()).toEqual(before);
+  });
+
+  it.each([
+    ["new", { file: {} }, "new: `file` must be the path of the .varin document as ONE inline string — got an object."],
+    ["body_set", { file: true, source: "# x\n" }, "body_set: `file` must be the path of the .varin document as ONE inline string — got a boolean."],
+    ["new", { file: "  " }, "new: needs a file"],
+  ])("%s %j makes no file of a file argument that is not a path", async (tool, args, refusal) => {
+    const before = readdirSync(dir).sort();
+    expect(await text(tool, args)).toEqual({ text: refusal, isError: true });
+    expect(readdirSync(dir).sort()).toEqual(before);
   });
 
   it.each([
     [{ format: "docx" }, "tolvarin: unknown format 'docx' — known: md, pdf, folder, saved"],
-    [{ output: "copy.varin" }, "tolvarin: refusing to write an export to 'copy.varin': a .varin is a source document, never an export — choose a different -o"],
-    [{ output: "./Beam.VARIN" }, "tolvarin: refusing to overwrite the source document 'beam.varin' with its own export — choose a different -o"],
+    [{ output: "copy.varin" }, "tolvarin: refusing to write an export to 'copy.varin': a .varin is a source document, never an export — choose a different `output`"],
+    [{ output: "./Beam.VARIN" }, "tolvarin: refusing to overwrite the source document 'beam.varin' with its own export — choose a different `output`"],
   ])("export %j answers the command's refusal, and writes nothing", async (args, refusal) => {
     const before = read("beam.varin");
     expect(await text("export", { file: "beam.varin", ...args })).toEqual({ text: refusal, isError: true });
@@ -283,6 +302,6 @@ describe("the command-verb tools", () => {
 
   it("hands a file whose name begins with a dash to the command as a file", async () => {
     const answered = await text("export", { file: "-x.varin", format: "docx" });
-    expect(answered).toEqual({ text: expect.stringMatching(/^tolvarin: ENOENT: no such file or directory, open '-x\.varin'$/), isError: true });
+    expect(answered).toEqual({ text: "tolvarin: -x.varin: no such file", isError: true });
   });
 });

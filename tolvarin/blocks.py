@@ -14,7 +14,7 @@ the inline section (`Prose`) it was read from.
 import bisect
 import re
 
-from tolvarin import attributes, blocktree, inline, zones
+from tolvarin import attributes, blocktree, inline, yaml_block, zones
 
 _PAGEBREAK = re.compile(r"^\s*\{\{<\s*pagebreak\s*>\}\}\s*$")
 _NOTE_DEF = re.compile(r"^\[\^([A-Za-z0-9][\w-]*)\]:[ \t]?")
@@ -57,7 +57,7 @@ class Plan:
         self.starts = [0]
         for line in self.lines[:-1]:
             self.starts.append(self.starts[-1] + len(line) + 1)
-        self.header = find_header(self.lines)
+        self.header = find_header(source)
         self.blocks = []
         self.references = {}
         self.notes = {}
@@ -103,14 +103,11 @@ def normalise_label(label):
     return re.sub(r"\s+", " ", label.strip()).lower()
 
 
-def find_header(lines):
-    """(first, last) lines of the leading YAML block, or None."""
-    if len(lines) < 2 or lines[0].rstrip() != "---":
-        return None
-    for k in range(1, len(lines)):
-        if lines[k].rstrip() in ("---", "..."):
-            return (0, k)
-    return None
+def find_header(source):
+    """(first, last) lines of the leading YAML block, or None (`yaml_block.find_block`)."""
+    block = yaml_block.find_block(source)
+    return block.lines if block is not None else None
+
 
 
 # --- the walk -----------------------------------------------------------------------------
@@ -130,6 +127,7 @@ def masked_header(source, header):
 
 def plan(source):
     """The blocks of a whole document."""
+    source = blocktree.lone_returns_as_line_feeds(source)
     doc = Plan(source)
     tree = blocktree.parse(masked_header(source, doc.header))
     _Walker(doc).container(tree, depth=0, quote=0)

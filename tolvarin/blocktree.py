@@ -53,6 +53,21 @@ class Node:
 _SPACES = frozenset(" \t\n\r")
 
 
+
+_LONE_CR = re.compile(r"\r(?!\n)")
+
+
+def line_feeds(source):
+    """The source with every line end a line feed (a carriage return and line feed, or a
+    carriage return alone, as the editor reads them)."""
+    return source.replace("\r\n", "\n").replace("\r", "\n") if "\r" in source else source
+
+
+def lone_returns_as_line_feeds(source):
+    """The source with every carriage return that ends a line by itself written as a line
+    feed, as the editor reads it; every offset stays the same."""
+    return _LONE_CR.sub("\n", source) if "\r" in source else source
+
 def _space(ch):
     return ch in _SPACES
 

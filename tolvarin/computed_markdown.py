@@ -8,7 +8,10 @@ a pipe table, each chart as a picture line naming its sidecar file. Headings und
 zones is laid out again around the computed texts; any other table keeps its lines.
 
 What Markdown would read in a value or a formula is escaped (`**OK**` prints its asterisks), so
-the Markdown shows exactly what the screen and the report show.
+the Markdown shows exactly what the screen and the report show. The screen's other display rules
+apply too: a numbered caption starts "Figure 1: " or "Table 1: ", a cross-reference `@fig-…` or
+`@tbl-…` is written as the number it shows (an unresolved one as an error in place), and the
+emphasis written around a zone is closed before its value and opened again after it.
 
 Pictures: the document's attached pictures keep their own names and formats; each chart becomes
 `plot_1.svg`, `plot_2.svg` … (or `.png`) in document order, skipping any name that is already
@@ -20,6 +23,7 @@ import base64
 import binascii
 import re
 
+from tolvarin import blocks as blocks_module
 from tolvarin import segments
 from tolvarin.workspace import free_name
 
@@ -27,6 +31,9 @@ _PLAIN = frozenset("\\`*_[]<>~^$@{}&|")
 _TYPESET = _PLAIN - {"\\", "^", "~"}
 _LINE_START = re.compile(r"^(\s*)([#+\-=>:]|\d+[.)])")
 _PREFIX = re.compile(r"^[ \t>]*")
+# The order of insertions at one place: marks that close, a caption's number (-1), marks that open.
+_CLOSES = -(1 << 40)
+_OPENS = 1 << 40
 
 
 def escape_plain(text, table=False, line_start=False):
@@ -94,25 +101,93 @@ class _Writer:
         self.zones = {}
         for zone, _ in self.doc.zones():
             self.zones.setdefault(self.doc.line_of(zone.start), []).append(zone)
+        self.edits = {}  # line -> (from, to, order, text): the screen's display rules on the prose
+        self.read = set()  # the sections whose edits are made
         for block in self.doc.blocks:
             if block.kind == "image" and block.data["ref"] in state.attachments:
                 self.taken.add(block.data["ref"].casefold())
+            self._shown_edits(block)
+
+    # --- what the screen shows in place of the prose as written ----------------------------
+
+    def _edit(self, a, b, text, order=0):
+        self.edits.setdefault(self.doc.line_of(a), []).append((a, b, order, text))
+
+    def _shown_edits(self, block):
+        """Cross-references as the screen shows them, a caption's number before its text, and
+        no emphasis on a value: marks around a zone close before it and open again after."""
+        state = self.state
+        number = None
+        if block.kind == "image" and state.figure_numbers.get(id(block)):
+            number = (block.data["caption_range"][0], f"Figure {state.figure_numbers[id(block)]}: ")
+        elif block.kind == "table" and block.data.get("caption") and state.table_numbers.get(id(block)):
+            number = (block.data["caption"]["text"][0], f"Table {state.table_numbers[id(block)]}: ")
+        if number is not None:
+            self._edit(number[0], number[0], number[1], -1)
+        for prose in blocks_module._proses(block):
+            # A section is read once, whichever of its blocks comes first (a note defined under
+            # a paragraph line shares the paragraph's).
+            if prose is None or id(prose) in self.read:
+                continue
+            self.read.add(id(prose))
+            self._plain_values(prose)
+            if block.kind == "note":
+                continue  # a note's own section was shown from its definition's stretch
+            for leaf in state.display.leaves(prose):
+                if leaf.kind == "xref" and leaf.role == "xref":
+                    self._edit(prose.offset + leaf.start, prose.offset + leaf.end, leaf.show)
+                elif leaf.kind == "xref":
+                    self._edit(prose.offset + leaf.start, prose.offset + leaf.end, f"\\[error: {escape_plain(leaf.show)}\\]")
+
+    def _plain_values(self, prose):
+        scanned = prose.inline
+        spans = [(z.start - prose.offset, z.end - prose.offset) for z in prose.zones]
+        if not spans:
+            return
+        ranges = [(a, b, o, c) for a, b, _, o, c in scanned.emphasis] + list(scanned.strikes)
+        for a, b, opening, closing in ranges:
+            inside = sorted((za, zb) for za, zb in spans if a <= za and zb <= b)
+            if not inside:
+                continue
+            mark = scanned.text[opening[0]:opening[1]]
+            size = b - a
+            self._edit(prose.offset + opening[0], prose.offset + opening[1], "")
+            self._edit(prose.offset + closing[0], prose.offset + closing[1], "")
+            at = a
+            for za, zb in inside + [(b, b)]:
+                piece = scanned.text[at:za]
+                core = piece.strip(" \t\n")
+                if core:
+                    lo = at + piece.index(core)
+                    # At one place, outer marks open before inner ones and close after them.
+                    self._edit(prose.offset + lo, prose.offset + lo, mark, _OPENS - size)
+                    self._edit(prose.offset + lo + len(core), prose.offset + lo + len(core), mark, _CLOSES + size)
+                at = zb
 
     # --- lines and zones -------------------------------------------------------------------
 
     def line(self, k, table=False):
-        """Source line `k` with its zones replaced by what they show."""
+        """Source line `k` as it shows: its zones replaced by what they show, and the screen's
+        other display rules applied (`_shown_edits`)."""
         text = self.doc.lines[k]
-        zones = self.zones.get(k)
-        if not zones:
+        edits = list(self.edits.get(k, ()))
+        edits += [(zone.start, zone.end, 0, zone) for zone in self.zones.get(k, ())]
+        if not edits:
             return text
         start = self.doc.starts[k]
         out = []
         at = 0
-        for zone in sorted(zones, key=lambda z: z.start):
-            a, b = zone.start - start, zone.end - start
+        # Insertions at a place come before what replaces the text there; among insertions,
+        # closing marks come first, then a caption's number, then opening marks.
+        for a, b, _, replacement in sorted(edits, key=lambda e: (e[0], e[1] > e[0], e[2] if e[1] == e[0] else 0)):
+            a, b = a - start, b - start
+            if a < at:
+                continue
             out.append(text[at:a])
-            out.append(self.zone(zone, table, line_start=not text[:a].strip(" \t>")))
+            if isinstance(replacement, str):
+                out.append(replacement)
+            else:
+                out.append(self.zone(replacement, table, line_start=not "".join(out).strip(" \t>")))
             at = b
         out.append(text[at:])
         return "".join(out)
@@ -269,7 +344,7 @@ class _Writer:
             attributes.append(f"#{meta['label']}")
         if meta.get("shown_spec"):
             attributes.append(f"width={meta['shown_spec']}")
-        caption = escape_plain(str(meta.get("caption") or ""), table=True)
+        caption = escape_plain(str(meta.get("caption_shown") or meta.get("caption") or ""), table=True)
         return f"![{caption}]({name})" + (f"{{{' '.join(attributes)}}}" if attributes else "")
 
 
@@ -283,7 +358,7 @@ def _pipe_table(meta):
     rows = [[escape_plain(str(c), table=True) or " " for c in row] + [" "] * (columns - len(row)) for row in cells]
     out = ["| " + " | ".join(rows[0]) + " |", "|" + "|".join(marks.get(a, "---") for a in aligns[:columns]) + "|"]
     out += ["| " + " | ".join(row) + " |" for row in rows[1:]]
-    caption = meta.get("caption")
+    caption = meta.get("caption_shown") or meta.get("caption")
     label = meta.get("label")
     if caption:
         out.append(f": {escape_plain(str(caption), table=True)}" + (f" {{#{label}}}" if label else ""))

@@ -75,6 +75,12 @@ def _written_settings(source):
     return found, unknown, problems
 
 
+def setting_line(source, key):
+    """The 0-based source line of a print setting the header writes (by its key), or None."""
+    written = _written_settings(source)[0].get(key)
+    return written.line if written is not None else None
+
+
 def _fonts_of(images):
     """The families of the attached faces: what a family may name besides the shipped ones."""
     return list(attached_families(images).values()) if images else []
@@ -109,8 +115,36 @@ def read_settings(source, images=None, fonts=None):
     for name, written in unknown:
         if name not in settings:
             settings[name] = written.value
+    errors.extend(_field_errors(source, settings["header_format"]))
     errors.sort(key=lambda e: e["line"])
     return settings, errors
+
+
+def _field_errors(source, header_format):
+    """The title-block fields (and the fields the page header prints) whose value is not one
+    text but a list or a map: each an error on its line. Such a field prints as written."""
+    from .meta import TITLE_FIELDS
+    from .page_header import bound_fields
+
+    block = yaml_block.find_block(source)
+    if block is None:
+        return []
+    body = block.body(source)
+    try:
+        root = yaml_block.compose(body)
+    except yaml_block.HeaderError:
+        return []
+    printed = set(TITLE_FIELDS) | set(bound_fields(header_format))
+    first_line = yaml_block.line_of(source, block.body_start)
+    out = []
+    for name, key_node, value in yaml_block.entries(root):
+        if name in printed and not isinstance(value, yaml_block.ScalarNode):
+            written = " ".join(yaml_block.source_slice(body, value).split())
+            if len(written) > 60:
+                written = written[:57] + "..."
+            out.append({"line": first_line + key_node.start_mark.line, "key": name,
+                        "message": f"{name}: expected one line of text, got {written!r} (it prints as written)"})
+    return out
 
 
 def document_settings(source, images=None):

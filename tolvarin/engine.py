@@ -4,9 +4,10 @@ The namespace starts with `pd` (pandas, imported the first time the name is used
 everything else comes from the document. Its builtins are the document's own: `open` reads
 attachments by bare name and writes nothing, and `import` finds attached scripts first, then
 the shipped libraries, then attached wheels, announcing each library load. Each zone and each
-cell runs under the cell time limit; a failure shows where it happened and the walk goes on. An
-error that only echoes an earlier failure (a name a failed zone or cell would have bound) is a
-cascade.
+cell runs under the cell time limit; a failure shows where it happened and the walk goes on.
+Turning a value into text is part of its unit. A unit that fails leaves none of the names its
+code binds (nor any it bound while it ran), and a later error that comes of using one of them,
+whatever its class, only echoes that failure: it is a cascade.
 
 A `Run` leaves its outcomes by unit: zone outcomes by the zone's start offset, cell outcomes by
 the cell block. The time limit in this process is a timer signal, which stops Python code; code
@@ -19,16 +20,18 @@ import ast
 import builtins
 import io
 import linecache
+import math
 import os
 import re
 import signal
 import sys
 import time
+import tokenize
 import traceback
 import types
 
 from tolvarin import givens, imports
-from tolvarin.values import check_precision, format_value
+from tolvarin.values import cap_text, check_precision, format_value
 from tolvarin.workspace import ReadOnlyOpen
 
 LIBRARY_NAMES = frozenset({"plt", "np", "scipy", "pd", "io", "math"})
@@ -147,8 +150,12 @@ class CellOutcome:
         self.echo = None
         self.figures = []  # (svg bytes, width inches, height inches)
         self.pngs = []  # each figure as PNG, when the run draws them so too
-        self.table = None
+        self.table = None  # the data frame a cell ended with, shown as a table
+        self.table_meta = None  # that table as shown: (meta, column count), made in the cell's unit
         self.ran = False
+
+
+_UNBOUND = object()
 
 
 class _LazyModule:
@@ -175,39 +182,81 @@ class _LazyModule:
 
 
 def bound_names(tree):
-    """The names a module's top-level statements bind (what a failure leaves unbound)."""
+    """The names a unit's code binds in the document namespace, read without running it:
+    assignment, import, def and class, for, with and except targets, match captures, `:=`, and
+    the names a function declares `global`. A function's own locals are not the document's."""
     out = set()
 
-    def targets(node):
+    def target(node):
         if isinstance(node, ast.Name):
             out.add(node.id)
         elif isinstance(node, (ast.Tuple, ast.List)):
-            for e in node.elts:
-                targets(e)
+            for element in node.elts:
+                target(element)
         elif isinstance(node, ast.Starred):
-            targets(node.value)
+            target(node.value)
 
-    for stmt in tree.body if isinstance(tree, ast.Module) else [tree]:
-        for node in ast.walk(stmt):
-            if isinstance(node, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef, ast.Lambda)) and node is not stmt:
-                if not isinstance(node, ast.Lambda):
-                    out.add(node.name)
+    def expression(node):
+        # `:=` binds in the enclosing scope, comprehensions included; a lambda's body is its own.
+        pending = [node]
+        while pending:
+            current = pending.pop()
+            if isinstance(current, ast.NamedExpr):
+                target(current.target)
+            if isinstance(current, ast.Lambda):
+                pending.extend(current.args.defaults + [d for d in current.args.kw_defaults if d is not None])
                 continue
-            if isinstance(node, ast.Assign):
-                for t in node.targets:
-                    targets(t)
-            elif isinstance(node, (ast.AnnAssign, ast.AugAssign, ast.NamedExpr)):
-                targets(node.target)
-            elif isinstance(node, (ast.For, ast.AsyncFor)):
-                targets(node.target)
-            elif isinstance(node, ast.withitem) and node.optional_vars is not None:
-                targets(node.optional_vars)
-            elif isinstance(node, (ast.Import, ast.ImportFrom)):
-                for alias in node.names:
-                    if alias.name != "*":
-                        out.add(alias.asname or alias.name.split(".")[0])
-            elif isinstance(node, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
-                out.add(node.name)
+            pending.extend(ast.iter_child_nodes(current))
+
+    def pattern(node):
+        for current in ast.walk(node):
+            if isinstance(current, (ast.MatchAs, ast.MatchStar)) and current.name:
+                out.add(current.name)
+            elif isinstance(current, ast.MatchMapping) and current.rest:
+                out.add(current.rest)
+
+    def statement(node):
+        if isinstance(node, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
+            out.add(node.name)
+            for current in ast.walk(node):
+                if isinstance(current, ast.Global):
+                    out.update(current.names)
+            for part in node.decorator_list:
+                expression(part)
+            return
+        if isinstance(node, ast.Assign):
+            for t in node.targets:
+                target(t)
+        elif isinstance(node, ast.AnnAssign):
+            if node.value is not None:
+                target(node.target)
+        elif isinstance(node, ast.AugAssign):
+            target(node.target)
+        elif isinstance(node, (ast.For, ast.AsyncFor)):
+            target(node.target)
+        elif isinstance(node, (ast.With, ast.AsyncWith)):
+            for item in node.items:
+                if item.optional_vars is not None:
+                    target(item.optional_vars)
+        elif isinstance(node, (ast.Import, ast.ImportFrom)):
+            for alias in node.names:
+                if alias.name != "*":
+                    out.add(alias.asname or alias.name.split(".")[0])
+        elif isinstance(node, ast.ExceptHandler) and node.name:
+            out.add(node.name)
+        elif isinstance(node, ast.match_case):
+            pattern(node.pattern)
+        for child in ast.iter_child_nodes(node):
+            if isinstance(child, (ast.stmt, ast.ExceptHandler, ast.match_case)):
+                statement(child)
+            elif isinstance(child, ast.expr):
+                expression(child)
+
+    for node in tree.body if isinstance(tree, (ast.Module, ast.Interactive)) else [tree]:
+        if isinstance(node, ast.expr):
+            expression(node)
+        else:
+            statement(node)
     return out
 
 
@@ -268,6 +317,22 @@ def _is_artist(value):
     return False
 
 
+def _is_drawing(value):
+    """Whether a value is a chart's drawing (a matplotlib figure, axes, line… or a list of them)."""
+    artist = getattr(sys.modules.get("matplotlib.artist"), "Artist", None)
+    if artist is None:
+        return False
+    if isinstance(value, (list, tuple)) and value:
+        return all(isinstance(v, artist) for v in value)
+    return isinstance(value, artist)
+
+
+def _drawing_name(value):
+    if isinstance(value, (list, tuple)):
+        return f"list of {type(value[0]).__name__}"
+    return type(value).__name__
+
+
 def _is_data_frame(value):
     pd = sys.modules.get("pandas")
     return pd is not None and isinstance(value, pd.DataFrame)
@@ -324,6 +389,41 @@ def _option_problem(key, value):
     return None
 
 
+def directive_lines(lines):
+    """The indices of a cell's lines that are `%precision` directives: a line of the cell's code
+    only, never one inside a multi-line string."""
+    found = [k for k, line in enumerate(lines) if _PRECISION_LINE.match(line)]
+    if not found:
+        return set()
+    # Read the code with each candidate as a neutral statement; a candidate a string token
+    # spans (a line it starts on, or runs through) is text of that string.
+    neutral = "\n".join(_PRECISION_LINE.match(line).group(1) + "_" if k in found else line
+                        for k, line in enumerate(lines)) + "\n"
+    inside = set()
+    opened = []  # the first lines of the f-strings open at this point
+    try:
+        for token in tokenize.generate_tokens(io.StringIO(neutral).readline):
+            if token.type == tokenize.FSTRING_START:
+                opened.append(token.start[0])
+            elif token.type == tokenize.FSTRING_END and opened:
+                inside.update(range(opened.pop() + 1, token.end[0] + 1))
+            elif token.type == tokenize.STRING and token.end[0] > token.start[0]:
+                inside.update(range(token.start[0] + 1, token.end[0] + 1))
+    except (tokenize.TokenError, SyntaxError):
+        pass  # code that cannot be read fails as the cell's syntax error; its directives stand
+    return {k for k in found if k + 1 not in inside}
+
+
+def directives(lines):
+    """The cell's lines with each `%precision` directive made a call, keeping line numbers."""
+    marked = directive_lines(lines)
+    out = []
+    for k, line in enumerate(lines):
+        m = _PRECISION_LINE.match(line) if k in marked else None
+        out.append(f"{m.group(1)}_tolvarin_precision_({(m.group(2) or '')!r})" if m else line)
+    return out
+
+
 def data_table_statement(stmt):
     """The name a cell's first statement reads a data table into, in the Data Table dialog's shape."""
     if not (isinstance(stmt, ast.Assign) and len(stmt.targets) == 1 and isinstance(stmt.targets[0], ast.Name)):
@@ -365,6 +465,8 @@ class Run:
         self.used_params = set()
         self.next_unit = 0  # the first unit a call of `execute` has not run yet
         self.scripts = imports.scripts_of(attachments)
+        self.refused_scripts = imports.refused_scripts(attachments)
+        self.own_modules = {}  # the attached modules this run imported, between calls of `execute`
         module = types.ModuleType("__main__" if main_module else "__sheet__")
         self.module = module
         self.namespace = module.__dict__
@@ -383,6 +485,8 @@ class Run:
 
         def document_import(name, globals=None, locals=None, fromlist=(), level=0):
             top = name.split(".")[0]
+            if not level and top in self.refused_scripts:
+                raise ImportError(self.refused_scripts[top], name=top)
             if level or top in sys.modules or top in self.scripts:
                 return real_import(name, globals, locals, fromlist, level)
             # A library's first load: its time is not the cell's.
@@ -432,6 +536,9 @@ class Run:
         document offset: a later call goes on from there, in the same namespace."""
         imports.install()
         imports.FINDER.push(self.scripts, self.builtins)
+        # The attached scripts take their names' places for the run, whatever is loaded already.
+        displaced = imports.displace(self.scripts)
+        sys.modules.update(self.own_modules)
         RUNNING.append(self)
         # Tracebacks show the document's own lines: zones and cells compile at their line.
         source = self.plan.source
@@ -459,6 +566,8 @@ class Run:
         finally:
             with alarm_held():
                 RUNNING.pop()
+                self.own_modules = imports.take_attached(self.scripts)
+                sys.modules.update(displaced)
                 imports.FINDER.pop()
                 if self.main_module and previous_main is not None:
                     sys.modules["__main__"] = previous_main
@@ -505,12 +614,14 @@ class Run:
 
     def _zone(self, zone, index):
         line = self.plan.line_of(zone.start)
+        tree = _parsed(zone.code)
+        names = bound_names(tree) if tree is not None else set()
         if index in self.skip:
-            return self._zone_failure(zone, line, self.skip[index], False)
+            return self._zone_failure(line, self.skip[index], names)
         try:
             kind, code = self._compile_zone(zone)
         except SyntaxError as error:
-            return self._zone_failure(zone, line, _error_line(error), False)
+            return self._zone_failure(line, _error_line(error), names)
         given = givens.given_of(zone.code) if kind == "statement" else None
         ns = self.namespace
 
@@ -524,24 +635,35 @@ class Run:
                     self._check_declaration(given)
         elif kind == "value":
             def work():
-                return eval(code, ns)
+                # Turning the value into text is part of the zone: a value that cannot become
+                # text is this zone's error, under its time limit.
+                value = eval(code, ns)
+                if _is_drawing(value):
+                    # Its text would be an object's address, different on every run.
+                    raise TypeError(f"a zone shows a value, and this one is a chart's {_drawing_name(value)} "
+                                    "— draw the chart in a {python} cell, where its figure shows")
+                return value, self._value_text(value)
         else:
             def work():
                 exec(code, ns)
                 if given is not None and given.annotation is not None:
                     self._check_declaration(given)
 
+        before = dict(ns)
         value, error = self._timed(index, work)
+        names |= self._rebound(before)
         if isinstance(error, CellTimeout):
-            return self._zone_failure(zone, line, timeout_text(self.timeout), False)
+            return self._zone_failure(line, timeout_text(self.timeout), names)
         if error is not None:
-            cascade = isinstance(error, NameError) and getattr(error, "name", None) in self.failed
-            if given is not None:
-                ns.pop(given.name, None)
-            return self._zone_failure(zone, line, _error_line(error), cascade)
+            return self._zone_failure(line, _error_line(error), names, self._is_cascade(error))
+        self.failed -= names
         if kind == "value":
-            return ZoneOutcome("value", format_value(value, self.precision), value)
+            value, text = value
+            return ZoneOutcome("value", text, value)
         return ZoneOutcome("statement")
+
+    def _value_text(self, value):
+        return cap_text(format_value(value, self.precision, limit=OUTPUT_LIMIT), OUTPUT_LIMIT, "value")
 
     def _check_declaration(self, given):
         declared = eval(compile(given.annotation, "zone", "eval"), self.namespace)
@@ -549,15 +671,47 @@ class Run:
         if problem:
             raise ValueError(problem)
 
-    def _zone_failure(self, zone, line, text, cascade):
-        try:
-            self.failed.update(bound_names(ast.parse(zone.code)))
-        except SyntaxError:
-            pass
+    def _zone_failure(self, line, text, names, cascade=False):
+        self._unbind(names)
         if not cascade:
             self.root_errors.append((line, text))
         self._close_figures()
         return ZoneOutcome("error", text, cascade=cascade)
+
+    # --- what a unit leaves bound -------------------------------------------------------
+
+    def _rebound(self, before):
+        """The names the unit bound or rebound while it ran, however it did (a function's
+        `global`, `globals()`), beside those its code shows."""
+        out = set()
+        for name, value in self.namespace.items():
+            old = before.get(name, _UNBOUND)
+            if old is value or (name.startswith("__") and name.endswith("__")):
+                continue
+            if isinstance(old, _LazyModule) and isinstance(value, types.ModuleType):
+                continue  # `pd` took its module's place on first use: nothing the unit bound
+            out.add(name)
+        return out
+
+    def _unbind(self, names):
+        """A failed unit leaves none of its names bound, neither an old value nor a half-computed
+        one, so a later use fails as a cascade of this failure."""
+        for name in names:
+            if name.startswith("__") and name.endswith("__"):
+                continue
+            self.namespace.pop(name, None)
+            self.failed.add(name)
+
+    def _is_cascade(self, error):
+        """Whether a failure echoes one above: whatever its class, it came of using a name a
+        failed unit left unbound (a name error for that name is the failure or its cause)."""
+        seen = set()
+        while error is not None and id(error) not in seen:
+            seen.add(id(error))
+            if isinstance(error, NameError) and getattr(error, "name", None) in self.failed:
+                return True
+            error = error.__cause__ or error.__context__
+        return False
 
     # --- cells --------------------------------------------------------------------------
 
@@ -566,9 +720,9 @@ class Run:
         outcome = CellOutcome(options)
         first_code_line = block.data["code_first"] + (len(block.data["code_lines"]) - len(lines))
         source = "\n".join(lines)
-        if options.get("echo") is True:
+        if options.get("echo") is True and options.get("include") is not False:
             outcome.echo = source
-        padded = "\n" * first_code_line + "\n".join(self._directives(lines))
+        padded = "\n" * first_code_line + "\n".join(directives(lines))
         try:
             tree = ast.parse(padded, SOURCE_FILE)
         except SyntaxError as error:
@@ -579,6 +733,7 @@ class Run:
             text = option_error or self.skip.get(index) or _traceback_text(syntax)
             return self._cell_failure(outcome, block, text, names)
         ns = self.namespace
+        before = dict(ns)
         body = tree.body
         if body and self.params is not None:
             table_name = data_table_statement(body[0])
@@ -596,35 +751,50 @@ class Run:
             with _Capture(captured):
                 exec(head_code, ns)
                 value = eval(last_code, ns) if last_code is not None else None
+            # The final value shown (its text, or its table) is made inside the cell's unit.
+            shown = self._final_value(value, options)
             figures, pngs = self._figures()
-            return value, (figures, pngs)
+            return shown, (figures, pngs)
 
         result, error = self._timed(index, work)
+        names |= self._rebound(before)
         output = captured[0] if captured else ""
         if isinstance(error, CellTimeout):
             return self._cell_failure(outcome, block, timeout_text(self.timeout), names, printed=output)
         if error is not None:
             return self._cell_failure(outcome, block, _traceback_text(error), names, printed=output)
-        value, (outcome.figures, outcome.pngs) = result
+        shown, (figures, pngs) = result
+        if isinstance(shown, tuple):
+            widths = options.get("tbl-colwidths")
+            columns = shown[1][1]
+            if widths is not None and len(widths) != columns:
+                message = (f"tbl-colwidths gives {len(widths)} widths for a table of {columns} columns "
+                           "(its index is the first column)")
+                return self._cell_failure(outcome, block, message, names, printed=output)
+        self.failed -= names
+        outcome.figures, outcome.pngs = figures, pngs
         outcome.ran = True
-        if value is not None and _is_data_frame(value) and not _stacked_columns(value):
-            outcome.table = value
-        elif value is not None and not _is_artist(value):
-            text = value.to_string() if _is_data_frame(value) else format_value(value, self.precision)
-            output += text + ("" if text.endswith("\n") else "\n")
+        if isinstance(shown, tuple):
+            outcome.table, outcome.table_meta = shown
+        elif shown is not None:
+            output += shown + ("" if shown.endswith("\n") else "\n")
         outcome.text = output
         return outcome
 
-    def _directives(self, lines):
-        """The cell's lines with each `%precision` line made a call, keeping line numbers."""
-        out = []
-        for line in lines:
-            m = _PRECISION_LINE.match(line)
-            out.append(f"{m.group(1)}_tolvarin_precision_({(m.group(2) or '')!r})" if m else line)
-        return out
+    def _final_value(self, value, options):
+        """What a cell's final value shows: (frame, table meta) for a data frame, its text for
+        any other value, None for nothing (no value, or a chart's artists: the figure shows)."""
+        if value is None or _is_artist(value):
+            return None
+        if _is_data_frame(value) and not _stacked_columns(value):
+            from tolvarin import tables
+
+            return value, tables.frame(value, options.get("tbl-colwidths"))
+        text = value.to_string() if _is_data_frame(value) else format_value(value, self.precision, limit=OUTPUT_LIMIT)
+        return cap_text(text, OUTPUT_LIMIT, "value")
 
     def _cell_failure(self, outcome, block, text, names, printed=""):
-        self.failed.update(names)
+        self._unbind(names)
         outcome.error = True
         outcome.text = (printed + ("\n" if printed and not printed.endswith("\n") else "") + text) if printed else text
         self.root_errors.append((block.first, text.strip().split("\n")[-1]))
@@ -642,13 +812,13 @@ class Run:
         pngs = []
         for number in plt.get_fignums():
             figure = plt.figure(number)
+            box = _saved_box(figure)
             buffer = io.BytesIO()
-            figure.savefig(buffer, format="svg", metadata={"Date": None})
-            width, height = figure.get_size_inches()
-            out.append((buffer.getvalue(), float(width), float(height)))
+            figure.savefig(buffer, format="svg", metadata={"Date": None}, bbox_inches=None if box is figure.bbox_inches else box)
+            out.append((buffer.getvalue(), float(box.width), float(box.height)))
             if "png" in self.figure_formats:
                 buffer = io.BytesIO()
-                figure.savefig(buffer, format="png", dpi=PNG_DPI)
+                figure.savefig(buffer, format="png", dpi=PNG_DPI, bbox_inches=None if box is figure.bbox_inches else box)
                 pngs.append(buffer.getvalue())
         plt.close("all")
         return out, pngs
@@ -668,6 +838,42 @@ class Run:
                 continue
             out.append(name)
         return sorted(out)
+
+
+# What a figure keeps around whatever it draws past its edge.
+_FIGURE_MARGIN_INCHES = 0.05
+
+
+def _saved_box(figure):
+    """The part of a figure a picture holds, in inches: the figure at the size it was drawn,
+    grown on each side to take in whatever is drawn past that edge (an axis label under a short
+    figure, a label longer than the figure is high), so that no picture cuts off what the
+    report prints."""
+    from matplotlib.transforms import Bbox
+
+    whole = figure.bbox_inches
+    try:
+        renderer = figure.canvas.get_renderer()
+        boxes = [figure.get_tightbbox(renderer)]
+        # The layout's box shortens an axis label to a point along its length; the picture
+        # must hold all of it.
+        to_inches = figure.dpi_scale_trans.inverted()
+        for axes in figure.axes:
+            for axis in (getattr(axes, name, None) for name in ("xaxis", "yaxis", "zaxis")):
+                if axis is not None and axes.axison and axis.get_visible() and axis.label.get_visible() and axis.label.get_text():
+                    boxes.append(axis.label.get_window_extent(renderer).transformed(to_inches))
+        drawn = Bbox.union([b for b in boxes if b is not None and all(map(math.isfinite, b.extents))])
+    except Exception:  # a figure whose artists cannot be measured is saved as it was drawn
+        return whole
+    m = _FIGURE_MARGIN_INCHES
+    if drawn.x0 >= whole.x0 and drawn.y0 >= whole.y0 and drawn.x1 <= whole.x1 and drawn.y1 <= whole.y1:
+        return whole
+    return Bbox.from_extents(
+        drawn.x0 - m if drawn.x0 < whole.x0 else whole.x0,
+        drawn.y0 - m if drawn.y0 < whole.y0 else whole.y0,
+        drawn.x1 + m if drawn.x1 > whole.x1 else whole.x1,
+        drawn.y1 + m if drawn.y1 > whole.y1 else whole.y1,
+    )
 
 
 def _stacked_columns(frame):

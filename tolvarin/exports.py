@@ -107,7 +107,8 @@ def _warm_report():
 
 
 def export_pdf(source, images_json, assets_json, timeout, isolation):
-    """(record, pdf): the run's blocks, and the report's bytes."""
+    """(record, pdf): the run's blocks and the report's warnings ({line, message}: what printed
+    otherwise than written, such as a character no face holds), and the report's bytes."""
     _warm_report()
     result = _run("pdf_child", source, images_json, assets_json, timeout, isolation)
     try:
@@ -116,7 +117,9 @@ def export_pdf(source, images_json, assets_json, timeout, isolation):
         raise ExportFailed("the run answered no readable PDF") from None
     if not pdf.startswith(b"%PDF-"):
         raise ExportFailed("the run answered no PDF")
-    return {"blocks": result["blocks"]}, pdf
+    warnings = [w for w in result.get("warnings") or [] if isinstance(w, dict) and isinstance(w.get("line"), int)
+                and w["line"] >= 0 and isinstance(w.get("message"), str)]
+    return {"blocks": result["blocks"], "warnings": warnings}, pdf
 
 
 def folder_contents(source, images):
@@ -200,9 +203,14 @@ def pdf_child(payload, timeout, skip, reporter, scratch):
 
     state, ws = render.run_child(payload, timeout, skip, reporter, scratch)
     saved, _ = ws.saved()
-    fields = meta.read_report_meta(state.source)
-    pdf = generator.build_report(state.blocks, state.source, state.attachments, state.print_settings, fields)
-    return dict(render.result_of(state, saved), pdf=_b64(pdf))
+    fields = meta.printed_fields(state.source)
+    report = generator.build_report(state.blocks, state.source, state.attachments, state.print_settings, fields)
+    # What the report printed otherwise than the document asks: errors as setting errors on
+    # their lines, beside the run's own blocks; warnings apart.
+    for line, message in report.errors:
+        state.blocks.append({"kind": "setting-error", "lines": [line, line], "meta": {"message": message}})
+    warnings = [{"line": line, "message": message} for line, message in report.warnings]
+    return dict(render.result_of(state, saved), pdf=_b64(report.pdf), warnings=warnings)
 
 
 def saved_child(payload, timeout, skip, reporter, scratch):

@@ -19,8 +19,27 @@ _allowed = []
 
 # Where the runtime installs the shipped faces, under the file and family names documents use.
 SHIPPED_FACE_DIR = os.path.join(sys.prefix, "share", "fonts", "truetype", "tolvarin")
-# The fallback faces for characters the shipped faces lack (box drawing, arrows, maths).
-FALLBACK_FACE_DIRS = (os.path.join(sys.prefix, "share", "fonts", "truetype", "dejavu"),)
+# The fallback faces for characters the shipped faces lack: other scripts in a folder of their
+# own (hidden from matplotlib, so charts draw as before), and DejaVu for box drawing, arrows and maths.
+FALLBACK_FACE_DIRS = (os.path.join(sys.prefix, "share", "fonts", "truetype", "tolvarin-fallback"),
+                      os.path.join(sys.prefix, "share", "fonts", "truetype", "dejavu"))
+
+_INDIC = ("Devanagari", "Bengali", "Gujarati", "Gurmukhi", "Oriya", "Tamil", "Telugu", "Kannada", "Malayalam",
+          "Sinhala")
+_INDIC_FACES = tuple((f"Noto Sans {script}", {"regular": f"NotoSans{script}-Regular.ttf",
+                                               "bold": f"NotoSans{script}-Bold.ttf"}) for script in _INDIC)
+_SANS = ("DejaVu Sans", {"regular": "DejaVuSans.ttf", "bold": "DejaVuSans-Bold.ttf"})
+_EMOJI = ("Symbola", {"regular": "Symbola.ttf"})
+
+# The faces a character the document's face lacks prints in, tried in order: (family, style ->
+# file, or (file, index in a collection)). Chinese, Japanese and Korean come from WenQuanYi Micro
+# Hei, whose collection also holds a monospaced cut for code.
+PROSE_FALLBACKS = (_SANS, *_INDIC_FACES, ("WenQuanYi Micro Hei", {"regular": ("wqy-microhei.ttc", 0)}), _EMOJI)
+CODE_FALLBACKS = (
+    ("DejaVu Sans Mono", {"regular": "DejaVuSansMono.ttf", "bold": "DejaVuSansMono-Bold.ttf",
+                          "italic": "DejaVuSansMono-Oblique.ttf", "bolditalic": "DejaVuSansMono-BoldOblique.ttf"}),
+    _SANS, *_INDIC_FACES, ("WenQuanYi Micro Hei Mono", {"regular": ("wqy-microhei.ttc", 1)}), _EMOJI,
+)
 
 
 def shipped_face_dirs():
@@ -50,6 +69,57 @@ def fallback_face_file(name):
         except ImportError:
             pass
     return found
+
+
+def face_source(entry):
+    """(path, index in its collection) of a face file entry (a file name, or a name and an
+    index), or None when the runtime lacks the file."""
+    name, index = entry if isinstance(entry, tuple) else (entry, 0)
+    path = fallback_face_file(name)
+    return (path, index) if path else None
+
+
+_covered = None
+
+
+def covered_characters():
+    """Every character some face of the report holds (the shipped faces and both fallback
+    chains), as code points; read from the faces once per process."""
+    global _covered
+    if _covered is None:
+        from fontTools.ttLib import TTFont
+
+        found = set()
+        sources = [(face_file(name), 0) for name in ("Quelt-Regular.ttf", "FiraCode-Regular.ttf")]
+        sources += [face_source(files["regular"]) for _, files in PROSE_FALLBACKS + CODE_FALLBACKS]
+        for source in dict.fromkeys(s for s in sources if s and s[0]):
+            try:
+                found.update(TTFont(source[0], fontNumber=source[1], lazy=True).getBestCmap() or {})
+            except Exception:  # a damaged face covers nothing
+                continue
+        _covered = frozenset(found)
+    return _covered
+
+
+def invisible(ch):
+    """Whether a character shows nothing by itself: a format character (a joiner, a direction
+    mark) or a variation selector. A face that lacks one loses nothing by leaving it out."""
+    import unicodedata
+
+    point = ord(ch)
+    return 0xFE00 <= point <= 0xFE0F or 0xE0100 <= point <= 0xE01EF or unicodedata.category(ch) == "Cf"
+
+
+def stand_in(ch):
+    """What the report prints for a character that no face holds: its code point, visibly."""
+    return f"[U+{ord(ch):04X}]"
+
+
+def missing_character_text(ch):
+    """Why a character that no face holds prints as its stand-in: the text of the warning
+    `missing-character` that `check` and the PDF export give."""
+    shown = f"{ch!r} " if ch.isprintable() else ""
+    return f"the character {shown}(U+{ord(ch):04X}) is in none of the report's faces, so it prints as {stand_in(ch)}"
 
 
 def _under(path, folders):

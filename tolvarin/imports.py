@@ -2,10 +2,13 @@
 engine, then its attached wheels.
 
 An attached script `loads.py` is the module `loads`; it is document code, so its globals see
-the document's own builtins (the read-only `open`). It cannot take the name of the engine's
-package, and a module the engine has already loaded keeps its place. A pure-Python wheel is
-importable straight from the archive for the one run (the archive goes on the end of the import
-path; nothing in it is executed on the way, `.pth` files included).
+the document's own builtins (the read-only `open`). It wins over a library of the same name in
+every run, whatever earlier runs loaded into the engine: for the run the script takes that
+name's place. Only the names the engine itself needs are refused (its own package and every
+module the engine holds before any document runs, such as `json`): importing one while a
+script of that name is attached fails with the reason, so the author sees it. A pure-Python
+wheel is importable straight from the archive for the one run (the archive goes on the end of
+the import path; nothing in it is executed on the way, `.pth` files included).
 """
 
 import importlib.abc
@@ -18,6 +21,9 @@ _IDENTIFIER = re.compile(r"^[A-Za-z_]\w*\Z")
 # Names an attached script cannot take: the engine's own package and the libraries the engine
 # itself draws with, which it may load during a run after the document's code has begun.
 RESERVED = frozenset({"tolvarin", "bridge", "__main__", "builtins", "sys", "numpy", "pandas", "matplotlib", "PIL", "lxml", "yaml"})
+# The modules the engine holds before any document runs (`hold_engine_modules`): fixed for the
+# engine's life, so what a script may be named never depends on what ran before.
+_ENGINE_HELD = None
 _PURE_WHEEL = re.compile(r"-(?:py3|py2\.py3)-none-any\.whl\Z", re.I)
 
 
@@ -63,20 +69,62 @@ def install():
         sys.meta_path.insert(0, FINDER)
 
 
+def hold_engine_modules():
+    """Takes note of the modules the engine holds now, before any document runs: an attached
+    script can never take one of their names. Later calls change nothing."""
+    global _ENGINE_HELD
+    if _ENGINE_HELD is None:
+        _ENGINE_HELD = frozenset(name.split(".")[0] for name in list(sys.modules)) | RESERVED
+    return _ENGINE_HELD
+
+
+def _script_names(attachments):
+    for name, data in attachments.items():
+        if name.endswith(".py") and _IDENTIFIER.match(name[:-3]):
+            yield name[:-3], name, data
+
+
 def scripts_of(attachments):
     """Module name -> (file name, text) for the attached `.py` files that can be modules."""
+    held = hold_engine_modules()
     out = {}
-    for name, data in attachments.items():
-        if not name.endswith(".py"):
-            continue
-        module = name[:-3]
-        if not _IDENTIFIER.match(module) or module in RESERVED:
+    for module, name, data in _script_names(attachments):
+        if module in held:
             continue
         try:
             out[module] = (name, data.decode("utf-8"))
         except UnicodeDecodeError:
             continue
     return out
+
+
+def refused_scripts(attachments):
+    """Module name -> why the attached script of that name is not imported, for each attached
+    script named like a module the engine itself needs."""
+    held = hold_engine_modules()
+    return {module: f"an attached script cannot be named {name}: the engine itself uses the module {module} "
+                    f"— rename the script (say {module}_sheet.py) and import it by that name"
+            for module, name, _ in _script_names(attachments) if module in held}
+
+
+def displace(scripts):
+    """Takes out of `sys.modules` every module named like one of `scripts` (and its
+    submodules), so that the scripts are found in their place; answers what was taken."""
+    taken = {}
+    for name in list(sys.modules):
+        if name.split(".")[0] in scripts:
+            module = sys.modules.pop(name)
+            if module is not None:
+                taken[name] = module
+    return taken
+
+
+def take_attached(scripts):
+    """Takes the run's own attached modules out of `sys.modules`; answers them."""
+    found = loaded_attached(scripts)
+    for name in found:
+        del sys.modules[name]
+    return found
 
 
 def wheel_paths(attachments, write):

@@ -118,6 +118,10 @@ class Isolation:
                     warmer()
         finally:
             progress.report("resume")
+        # What the engine holds now is what no attached script may be named, in every run.
+        from tolvarin import imports
+
+        imports.hold_engine_modules()
         self.warmed = True
         gc.freeze()
 

@@ -2,10 +2,16 @@
 
 Each finding is {line (0-based), message, severity}; every message begins with its code.
 Errors: `dollar-math`, `raw-html`, `open-backtick` (a zone that never closes), `open-fence`,
-`zone-tag` (a `{python}` tag that makes no zone). Warnings: `prefer-numpy`, `unknown-meta`,
+`zone-tag` (a `{python}` tag that makes no zone), and text that reads as a YAML header but
+prints as prose: `byte-order-mark` (an invisible mark before the first line), `header-fence`
+(a fence line with a character after its mark that is not a blank), `open-header` (a header
+that never closes), `stray-header` (a block of fields further down). A header that is there but
+cannot be read is the render's setting error on its first line. Warnings: `prefer-numpy`, `unknown-meta`,
 `zone-in-caption`, `symbol-in-prose`, `no-precision` (no number format set), `double-title`,
 `scale-in-prose`, `given-kind`, `inline-pagebreak`, `colwidths-count`, `alien-caption`,
-`inline-image`, `definition-list`.
+`inline-image`, `definition-list`, `missing-character` (a character none of the report's faces
+holds).
+A zone inside an HTML block never runs: `zone-in-html`, an error.
 """
 
 import io
@@ -13,7 +19,8 @@ import re
 import tokenize
 
 from tolvarin import blocks as blocks_module
-from tolvarin import engine, givens, segments
+from tolvarin import blocktree, yaml_block
+from tolvarin import engine, givens, inline, segments, zones
 
 TITLE_FIELDS = ("title", "project-name", "project-no", "client", "subject", "designer", "design-date", "checker", "check-date")
 KNOWN_META = frozenset(TITLE_FIELDS + ("summary", "tags", "keywords", "format", "execute"))
@@ -40,7 +47,7 @@ class _Findings:
 
 def lint_document(source):
     """Every finding of the checks, in line order."""
-    source = source.replace("\r\n", "\n")
+    source = blocktree.line_feeds(source)
     doc = blocks_module.plan(source)
     out = _Findings()
     _header(doc, out)
@@ -49,6 +56,7 @@ def lint_document(source):
         _block(doc, block, display, out)
     _zones(doc, out)
     _precision(doc, out)
+    _missing_characters(doc, out)
     out.items.sort(key=lambda f: (f["line"], f["severity"] != "error"))
     return out.items
 
@@ -57,22 +65,40 @@ def lint_document(source):
 
 
 def _header(doc, out):
-    header = doc.header
-    if header is None:
+    source = doc.source
+    _header_like_prose(doc, out)
+    if doc.header is None:
         return
+    block = yaml_block.find_block(source)
+    first_line = 1
+    for line in range(1, block.last_line):
+        odd = yaml_block.odd_fence(doc.lines[line])
+        if odd is not None:
+            out.add(line, "header-fence", "error",
+                    f"this line would close the YAML header, but after its mark it holds {_named(odd)}, which is "
+                    f"not a blank, so the header runs on to line {block.last_line + 1} — leave only spaces after the mark")
+    try:
+        root = yaml_block.compose(block.body(source))
+    except yaml_block.HeaderError:
+        return  # the render reports a header that cannot be read, on its first line
     titles = []
-    for line in range(header[0] + 1, header[1]):
-        m = _HEADER_KEY.match(doc.lines[line])
-        if not m:
+    title = ""
+    for key, key_node, value in yaml_block.entries(root):
+        if key is None:
             continue
-        key = m.group(1)
+        line = first_line + key_node.start_mark.line
         if key == "title":
             titles.append(line)
+            try:
+                read = yaml_block.text_value(value)
+            except yaml_block.HeaderError:
+                read = ""
+            if not title:
+                title = read.strip() if isinstance(read, str) else ""
         if key not in KNOWN_META:
             out.add(line, "unknown-meta", "warning", f"the header key {key!r} means nothing to the program (it is kept, and printed only by a page header that names it)")
     for line in titles[1:]:
         out.add(line, "double-title", "warning", "the title is given twice in the header; the last one counts")
-    title = _title(doc)
     if title:
         for block in doc.blocks:
             if block.kind == "heading" and block.data["level"] == 1:
@@ -81,16 +107,53 @@ def _header(doc, out):
                     out.add(block.first, "double-title", "warning", "this heading repeats the header's title, which prints the same words twice")
 
 
-def _title(doc):
-    header = doc.header
-    for line in range(header[0] + 1, header[1]):
-        m = re.match(r"^title\s*:\s*(.*)$", doc.lines[line])
-        if m:
-            value = m.group(1).strip()
-            if len(value) >= 2 and value[0] == value[-1] and value[0] in "'\"":
-                value = value[1:-1]
-            return value
-    return ""
+def _named(ch):
+    return f"U+{ord(ch):04X}" + (" (a no-break space)" if ch == "\u00a0" else "")
+
+
+def _header_like_prose(doc, out):
+    """Text that reads as a YAML header but prints as prose: at the top (a byte-order mark, an
+    opening fence with something after it, a header that never closes), or a block further
+    down (only the block on the first line is the header)."""
+    lines = doc.lines
+    first = lines[0] if lines else ""
+    if first.startswith("\ufeff"):
+        out.add(0, "byte-order-mark", "error",
+                "the document begins with an invisible byte-order mark (U+FEFF), so its first line is not read as "
+                "written (a YAML header or a heading there prints as prose) — delete it")
+    elif doc.header is None and len(lines) > 1:
+        odd = yaml_block.odd_fence(first, yaml_block.OPENING)
+        if odd is not None:
+            out.add(0, "header-fence", "error",
+                    f"this line would open the YAML header, but after --- it holds {_named(odd)}, which is not a blank, "
+                    "so the header prints as prose — leave only spaces after ---")
+        elif yaml_block.is_fence(first, yaml_block.OPENING) and _HEADER_KEY.match(lines[1]):
+            near = next((k for k in range(2, len(lines)) if yaml_block.odd_fence(lines[k]) is not None), None)
+            hint = (f"; line {near + 1} would close it but holds {_named(yaml_block.odd_fence(lines[near]))} after its mark"
+                    if near is not None else " — end it with a line ---")
+            out.add(0, "open-header", "error", f"the YAML header never closes, so it prints as prose{hint}")
+    # A `---` line further down is a rule to Markdown, and the fields under it prose.
+    for block in doc.blocks:
+        k = block.first
+        if block.kind == "rule" and k + 1 < len(lines) and yaml_block.is_fence(lines[k], yaml_block.OPENING) \
+                and _HEADER_KEY.match(lines[k + 1]) and _yaml_like_block_end(lines, k + 1) is not None:
+            out.add(k, "stray-header", "error",
+                    "a YAML block below the first line prints as prose — only a block that opens on the document's "
+                    "first line is its header; move these fields there")
+
+
+_YAML_LINE = re.compile(r"^(?:[A-Za-z_][\w-]*\s*:(?:\s|$)|\s+\S|#|-\s|\s*$)")
+
+
+def _yaml_like_block_end(lines, k):
+    """The closing fence of lines that read as YAML fields from line `k`, or None."""
+    while k < len(lines):
+        if yaml_block.is_fence(lines[k]):
+            return k
+        if not _YAML_LINE.match(lines[k]):
+            return None
+        k += 1
+    return None
 
 
 # --- blocks ------------------------------------------------------------------------------
@@ -124,6 +187,7 @@ def _block(doc, block, display, out):
         return
     if kind == "para" and data.get("html"):
         out.add(block.first, "raw-html", "error", "raw HTML prints as its characters")
+        _zones_in_html(doc, data["spans"], out)
         return
     if kind == "para" and data.get("alien_caption"):
         out.add(block.first, "alien-caption", "warning", "this caption has an attribute that cannot be read (a caption takes its label, width and tbl-colwidths), so the whole line prints as prose")
@@ -172,6 +236,19 @@ def _prose(doc, block, prose, display, out):
         after = doc.source[zone.end:doc.line_end(doc.line_of(zone.end))]
         if _SCALE.match(after):
             out.add(doc.line_of(zone.end), "scale-in-prose", "warning", "a power of ten after a value changes only the text, not the value — scale the value in the zone", once_per_line=False, where=zone.start)
+
+
+def _zones_in_html(doc, spans, out):
+    """A zone written in an HTML block is its characters and never runs: each is marked."""
+    for line, a, b in spans:
+        text = doc.source[a:b]
+        if "{python}" not in text:
+            continue
+        scanned = inline.scan(text)
+        if any(not z.display for z in zones.zones_of_inline(scanned, a)):
+            out.add(line, "zone-in-html", "error",
+                    "this zone stands inside an HTML block, which prints as its characters, so the zone never runs "
+                    "(and a name it binds is not there further down) — put it outside the block, which runs to the next blank line")
 
 
 def _all_parts(parts):
@@ -231,7 +308,30 @@ def _precision(doc, out):
     if not runs and not zones:
         return
     for block in runs:
-        if any(engine._PRECISION_LINE.match(line) for line in block.data["code_lines"]):
+        if engine.directive_lines(block.data["code_lines"]):
             return
     first = min([b.first for b in runs] + [doc.line_of(z.start) for z in zones])
     out.add(first, "no-precision", "warning", "no number format is set, so values print in full — add `%precision %.6g` to the setup cell")
+
+
+# --- characters ----------------------------------------------------------------------------
+
+_PLAIN = frozenset(chr(n) for n in range(32, 127)) | {"\t", "\n", "\r"}
+
+
+def _missing_characters(doc, out):
+    """Each character of the source that no face of the report holds, once, on the first line
+    it is written on: the report prints a stand-in for it."""
+    from tolvarin import fontsystem
+
+    if set(doc.source) <= _PLAIN:
+        return
+    covered = fontsystem.covered_characters()
+    seen = set()
+    for number, line in enumerate(doc.lines):
+        for ch in line:
+            if ch in seen or ch in _PLAIN or ord(ch) in covered or fontsystem.invisible(ch):
+                continue
+            seen.add(ch)
+            out.add(number, "missing-character", "warning", fontsystem.missing_character_text(ch),
+                    once_per_line=False)

@@ -35,6 +35,38 @@ def read_report_meta(source):
     return fields
 
 
+def printed_fields(source):
+    """The block's top-level fields as the report prints them, each one line of text: a scalar
+    as the text written, a list or a map as written in the header (its blanks and line breaks
+    run together), never as a program's value. Without `format`; {} for a block that cannot be
+    read."""
+    _, text = _block_text(source)
+    try:
+        root = yaml_block.compose(text)
+    except yaml_block.HeaderError:
+        return {}
+    fields = {}
+    for name, _, value in yaml_block.entries(root):
+        if name is None or name == "format":
+            continue
+        if isinstance(value, yaml_block.ScalarNode):
+            fields[name] = yaml_block.text_value(value)
+        else:
+            fields[name] = " ".join(yaml_block.source_slice(text, value).split())
+    return fields
+
+
+def field_lines(source):
+    """The 0-based source line of each top-level field of the block ({} without a readable block)."""
+    block, text = _block_text(source)
+    try:
+        root = yaml_block.compose(text)
+    except yaml_block.HeaderError:
+        return {}
+    first = yaml_block.line_of(source, block.body_start) if block else 0
+    return {name: first + key.start_mark.line for name, key, _ in yaml_block.entries(root) if name is not None}
+
+
 def read_meta_text(source):
     """The block's text without its fences and without the print settings ("" without a
     block). A `format` or `execute` map that holds other keys keeps them; one left empty goes.

@@ -45,6 +45,7 @@ import re
 import sys
 
 from tolvarin import blocks as blocks_module
+from tolvarin import blocktree
 from tolvarin import engine, pictures, progress, segments, tables
 from tolvarin.attributes import mm_text, width_spec
 from tolvarin import isolation
@@ -83,7 +84,7 @@ class RenderState:
 
 
 def normalize(state):
-    state.source = state.source.replace("\r\n", "\n")
+    state.source = blocktree.line_feeds(state.source)
 
 
 def read_settings(state):
@@ -460,12 +461,7 @@ def _cell(state, block):
         outputs.append(("codeout", None, {"text": outcome.text, "error": False, "echo": echo}))
     options = outcome.options
     if outcome.table is not None:
-        widths = options.get("tbl-colwidths")
-        meta, columns = tables.frame(outcome.table, widths)
-        if widths is not None and len(widths) != columns:
-            message = (f"tbl-colwidths gives {len(widths)} widths for a table of {columns} columns "
-                       "(its index is the first column)")
-            return [_block("codeout", first, last, meta={"text": message, "error": True, "echo": echo})]
+        meta, _ = outcome.table_meta
         caption = options.get("tbl-cap")
         number = state.table_numbers.get(id(block))
         if caption:

@@ -5,7 +5,9 @@ its cells read in the Data Table dialog's shape); a call passes every one by key
 called sheet from the top in a namespace of its own with each given replaced by the passed
 value, and answers its results (the names its page prints by name) as attributes. The call
 runs under the calling zone's time limit; a sheet that calls itself, directly or through
-another, is the calling zone's error.
+another, is the calling zone's error. What the called sheet changes for the whole process (print
+options, the decimal context, warnings filters, random generators, standard modules'
+attributes) is put back when it returns, so the caller computes as if it had not run.
 """
 
 import ast
@@ -18,6 +20,7 @@ import sys
 from tolvarin import blocks, engine, givens, imports
 
 MAX_DEPTH = 8
+_GONE = object()
 
 
 class SheetError(Exception):
@@ -158,7 +161,7 @@ def _call(bound, values):
         names = [r.sheet_name for r in engine.RUNNING if getattr(r, "sheet_name", None)] + [bound.name]
         raise RecursionError(f"{bound.name} calls itself ({' → '.join(names)})")
     state = _LibraryState()
-    stashed = _stash_modules(caller.scripts)
+    stashed = imports.take_attached(caller.scripts)
     folder = None
     cwd = os.getcwd()
     if caller.work_folder is not None:
@@ -179,7 +182,7 @@ def _call(bound, values):
         with engine.alarm_held():
             if folder is not None:
                 os.chdir(cwd)
-            _stash_modules(run.scripts)
+            imports.take_attached(run.scripts)
             sys.modules.update(stashed)
             state.restore()
             if caller_lines is not None:
@@ -219,18 +222,28 @@ def _sheet_folder(work_folder, attachments):
     return folder
 
 
-def _stash_modules(scripts):
-    found = imports.loaded_attached(scripts)
-    for name in found:
-        del sys.modules[name]
-    return found
+# Modules whose attributes a sheet may change for everyone in the process (`math.pi = 3`).
+_SHARED_MODULES = ("math", "cmath", "random", "statistics", "decimal", "fractions", "numbers", "operator",
+                   "string", "datetime", "time", "json", "re", "itertools", "functools", "collections")
 
 
 class _LibraryState:
-    """Print options and chart settings, put back after a called sheet changed them; open figures kept aside."""
+    """What a called sheet may change for its whole process, put back when it returns: print
+    options and chart settings, the decimal context, the warnings filters, the random
+    generators' states, the attributes of the shared standard modules and the interpreter's
+    limits; open figures kept aside."""
 
     def __init__(self):
+        self.modules = {name: dict(sys.modules[name].__dict__) for name in _SHARED_MODULES if name in sys.modules}
+        decimal = sys.modules.get("decimal")
+        self.decimal = decimal.getcontext().copy() if decimal is not None else None
+        warnings = sys.modules.get("warnings")
+        self.warnings = (list(warnings.filters), warnings.showwarning) if warnings is not None else None
+        random = sys.modules.get("random")
+        self.random = random.getstate() if random is not None else None
+        self.limits = (sys.get_int_max_str_digits(), sys.getrecursionlimit())
         np = sys.modules.get("numpy")
+        self.np_random = np.random.get_state() if np is not None else None
         self.np = (np.get_printoptions(), np.geterr()) if np is not None else None
         config = sys.modules.get("pandas._config.config")
         self.pd = copy.deepcopy(config._global_config) if config is not None else None
@@ -242,7 +255,34 @@ class _LibraryState:
             helpers.Gcf.figs.clear()
 
     def restore(self):
+        for name, saved in self.modules.items():
+            current = sys.modules[name].__dict__ if name in sys.modules else None
+            if current is None:
+                continue
+            for key in [k for k in current if k not in saved]:
+                del current[key]
+            for key, value in saved.items():
+                if current.get(key, _GONE) is not value:
+                    current[key] = value
+        decimal = sys.modules.get("decimal")
+        if decimal is not None:
+            # A context the called sheet made first is not the caller's: the caller's is the default.
+            decimal.setcontext(self.decimal if self.decimal is not None else decimal.DefaultContext.copy())
+        warnings = sys.modules.get("warnings")
+        if warnings is not None and self.warnings is not None:
+            warnings.filters[:] = self.warnings[0]
+            warnings.showwarning = self.warnings[1]
+            mutated = getattr(warnings, "_filters_mutated", None)
+            if mutated is not None:
+                mutated()
+        random = sys.modules.get("random")
+        if random is not None and self.random is not None:
+            random.setstate(self.random)
+        sys.set_int_max_str_digits(self.limits[0])
+        sys.setrecursionlimit(self.limits[1])
         np = sys.modules.get("numpy")
+        if np is not None and self.np_random is not None:
+            np.random.set_state(self.np_random)
         if np is not None and self.np is not None:
             options, errors = self.np
             np.set_printoptions(**{k: v for k, v in options.items() if k != "override_repr"})

@@ -8,6 +8,7 @@
   the same rules, texts with their quotes.
 - numpy arrays and pandas values print by their own libraries' options.
 - Anything else prints as `str()` gives it. A value is literal text: nothing reads it as Markdown.
+- A value's text is cut at the limit printed output has, with a mark where it was cut (`cap_text`).
 """
 
 import numbers
@@ -36,37 +37,67 @@ def format_number(value, precision):
     return None
 
 
-def format_value(value, precision=None):
-    """The text a value shows as; `precision` is a printf-style format such as "%.6g", or None."""
+def format_value(value, precision=None, limit=None):
+    """The text a value shows as; `precision` is a printf-style format such as "%.6g", or None.
+
+    With `limit` (a length in characters), a list, tuple, set or dict stops adding elements once
+    its text is longer than that, so the caller can cut it (`cap_text`) without first building
+    all of an enormous value's text."""
     number = format_number(value, precision)
     if number is not None:
         return number
     if isinstance(value, str):
         return value
     if isinstance(value, _CONTAINERS):
-        return _container(value, precision)
+        return _container(value, precision, _Budget(limit))
     np = _numpy()
     if np is not None and isinstance(value, np.complexfloating):
         return str(complex(value))
     return str(value)
 
 
-def _element(value, precision):
+class _Budget:
+    """How many more characters a container's text may take before it stops growing."""
+
+    def __init__(self, limit):
+        self.left = limit
+
+    def spend(self, text):
+        if self.left is not None:
+            self.left -= len(text)
+        return text
+
+    @property
+    def spent(self):
+        return self.left is not None and self.left < 0
+
+
+def _element(value, precision, budget):
     if isinstance(value, str):
-        return repr(value)
+        return budget.spend(repr(value))
     if isinstance(value, _CONTAINERS):
-        return _container(value, precision)
+        return _container(value, precision, budget)
     number = format_number(value, precision)
     if number is not None:
-        return number
-    return repr(value) if not hasattr(value, "shape") else str(value)
+        return budget.spend(number)
+    return budget.spend(repr(value) if not hasattr(value, "shape") else str(value))
 
 
-def _container(value, precision):
+def _elements(values, text_of, budget):
+    out = []
+    for v in values:
+        if budget.spent:
+            out.append("…")
+            break
+        out.append(text_of(v))
+    return out
+
+
+def _container(value, precision, budget):
     if isinstance(value, dict):
-        inner = ", ".join(f"{_element(k, precision)}: {_element(v, precision)}" for k, v in value.items())
-        return "{" + inner + "}"
-    items = [_element(v, precision) for v in value]
+        items = _elements(value.items(), lambda kv: f"{_element(kv[0], precision, budget)}: {_element(kv[1], precision, budget)}", budget)
+        return "{" + ", ".join(items) + "}"
+    items = _elements(value, lambda v: _element(v, precision, budget), budget)
     if isinstance(value, list):
         return "[" + ", ".join(items) + "]"
     if isinstance(value, tuple):
@@ -75,6 +106,32 @@ def _container(value, precision):
         return "set()" if isinstance(value, set) else "frozenset()"
     inner = "{" + ", ".join(items) + "}"
     return inner if isinstance(value, set) else f"frozenset({inner})"
+
+
+def cap_text(text, limit, what):
+    """`text` cut to at most `limit` bytes of UTF-8, with a visible mark where it was cut
+    ("… (value cut at 1 MB)"); shorter text is answered as it is."""
+    if len(text) * 4 <= limit:
+        return text
+    data = text.encode("utf-8", errors="surrogatepass")
+    if len(data) <= limit:
+        return text
+    cut = data[:limit]
+    # Back off a character cut in half.
+    for back in range(4):
+        try:
+            kept = cut[:len(cut) - back].decode("utf-8", errors="surrogatepass")
+            break
+        except UnicodeDecodeError:
+            continue
+    else:
+        kept = cut.decode("utf-8", errors="ignore")
+    return f"{kept} … ({what} cut at {_limit_text(limit)})"
+
+
+def _limit_text(limit):
+    mib = 1024 * 1024
+    return f"{limit // mib} MB" if limit % mib == 0 else f"{limit} bytes"
 
 
 def check_precision(fmt):

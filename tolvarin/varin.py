@@ -139,6 +139,12 @@ class _Inspection:
         self.digests = {}  # attachment name to SHA-256 hex, for the fingerprint
 
 
+def _refuse_constant(name):
+    # Python's reader takes these words as numbers; JSON has no such values, and a container
+    # holding one could not be written back.
+    raise ValueError(f"{name} is not a JSON value")
+
+
 def _inspect(text):
     seen = _Inspection()
     problems = seen.problems
@@ -146,7 +152,7 @@ def _inspect(text):
         problems.append("not a .varin container: no text was given")
         return seen
     try:
-        container = json.loads(text)
+        container = json.loads(text, parse_constant=_refuse_constant)
     except (ValueError, RecursionError) as error:
         problems.append(f"not JSON: {error}")
         return seen

@@ -1,8 +1,11 @@
 """The document's leading YAML block: where it is, and reading it.
 
 The block is the document's first line `---`, the YAML, and a closing line `---` or `...`,
-trailing blanks allowed on both fence lines. Reading keeps the parser's nodes with their
-positions, so that `yaml_edit` can change the block's text in place.
+trailing blanks (spaces and tabs) allowed on both fence lines; a line ends at a line feed, a
+carriage return, or both. `find_block` is the one place that finds it: the settings, the title
+block, the render, the checks and a new document all take the block from there, so they never
+disagree about where a header is. Reading keeps the parser's nodes with their positions, so
+that `yaml_edit` can change the block's text in place.
 """
 
 import math
@@ -14,10 +17,12 @@ from yaml.constructor import SafeConstructor
 from yaml.nodes import MappingNode, ScalarNode, SequenceNode
 
 LOADER = getattr(yaml, "CSafeLoader", yaml.SafeLoader)
-_CLOSING_FENCE = re.compile(r"^(?:---|\.\.\.)[ \t\r]*$", re.M)
+_LINE_BREAK = re.compile(r"\r\n|\r|\n")
 _RESOLVER = yaml.resolver.Resolver()
 _NULL = "tag:yaml.org,2002:null"
 _TYPED_TAGS = ("tag:yaml.org,2002:bool", "tag:yaml.org,2002:int", "tag:yaml.org,2002:float", _NULL)
+OPENING = ("---",)
+CLOSING = ("---", "...")
 
 
 class HeaderError(ValueError):
@@ -32,28 +37,66 @@ class Block:
     body_end: int  # the start of the closing fence line
     end: int  # just after the closing fence line and its line break
     newline: str  # the opening fence's line break, used for the lines an edit adds
+    last_line: int  # the 0-based line of the closing fence (the opening one is line 0)
 
     def body(self, source):
         return source[self.body_start:self.body_end]
 
+    @property
+    def lines(self):
+        """(first, last): the block's lines, 0-based, both fences included."""
+        return (0, self.last_line)
+
+
+def is_fence(line, marks=CLOSING):
+    """Whether a line (without its line break) is a fence: one of `marks`, then blanks only."""
+    return line.rstrip(" \t") in marks
+
+
+def odd_fence(line, marks=CLOSING):
+    """The first character that keeps a line from being a fence when only white space that is
+    no blank follows the mark (a no-break space after `---`), or None."""
+    for mark in marks:
+        if line.startswith(mark):
+            rest = line[len(mark):]
+            if rest and not rest.strip() and rest.strip(" \t"):
+                return next(ch for ch in rest if ch not in " \t")
+    return None
+
+
+def lines_of(source, limit=None):
+    """(start, end) of each line's text, the line break left out; at most `limit` lines."""
+    out = []
+    at = 0
+    for m in _LINE_BREAK.finditer(source):
+        out.append((at, m.start()))
+        at = m.end()
+        if limit is not None and len(out) >= limit:
+            return out
+    out.append((at, len(source)))
+    return out
+
 
 def find_block(source):
     """The leading block of `source`, or None when it has none."""
-    first_end = source.find("\n")
-    if first_end < 0 or source[:first_end].rstrip(" \t\r") != "---":
+    first = _LINE_BREAK.search(source)
+    if first is None or not is_fence(source[:first.start()], OPENING):
         return None
-    closing = _CLOSING_FENCE.search(source, first_end + 1)
-    if closing is None:
-        return None
-    after = source.find("\n", closing.end())
-    end = len(source) if after < 0 else after + 1
-    newline = "\r\n" if source[first_end - 1:first_end] == "\r" else "\n"
-    return Block(first_end + 1, closing.start(), end, newline)
+    at = first.end()
+    line = 1
+    for m in _LINE_BREAK.finditer(source, at):
+        if is_fence(source[at:m.start()]):
+            return Block(first.end(), at, m.end(), first.group(), line)
+        at = m.end()
+        line += 1
+    if at < len(source) and is_fence(source[at:]):
+        return Block(first.end(), at, len(source), first.group(), line)
+    return None
 
 
 def line_of(source, offset):
     """The 0-based line of a position."""
-    return source.count("\n", 0, offset)
+    return len(_LINE_BREAK.findall(source, 0, offset))
 
 
 # --- reading -----------------------------------------------------------------------------

@@ -75,6 +75,7 @@ def sections(tree):
 def find_zones(text):
     """Every zone of a whole document, in document order. The leading YAML header holds none:
     it is read for settings and never run."""
+    text = blocktree.lone_returns_as_line_feeds(text)
     header = yaml_block.find_block(text)
     body = header.end if header else 0
     out = []

@@ -12,6 +12,8 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import { printable } from "../../web/src/lib/contract/printable";
+
 /** The socket's name in the profile folder. */
 export const LOCK_NAME = "instance.sock";
 
@@ -157,7 +159,7 @@ function serve(server: Server, onLaunch: (launch: Launch) => Promise<boolean>): 
       void onLaunch(launch).then(
         (taken) => socket.end(taken ? "ok\n" : "ending\n"),
         (error) => {
-          process.stderr.write(`tolvarin: a second launch could not be taken: ${(error as Error).message}\n`);
+          process.stderr.write(`${printable(`tolvarin: a second launch could not be taken: ${(error as Error).message}`)}\n`);
           socket.end("ok\n");
         },
       );

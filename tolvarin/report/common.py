@@ -3,9 +3,17 @@ paragraph markup, lengths, colours and the paragraph styles.
 
 Faces. The prose face and the code face are the document's (`mainfont`, `monofont`): a shipped
 family or one the document carries as attachments. Each is registered with reportlab under a
-name of its own and embedded in the PDF. A character the face lacks (a ballot box, ≤, ∞ in the
-shipped prose face) is printed in the fallback face that has it (DejaVu Sans, or DejaVu Sans Mono
-for code), one run of such characters at a time, so nothing prints as an empty box.
+name of its own and embedded in the PDF. An attached family that lacks a style (only its
+Regular file is attached) prints that style in the shipped family's face of it, so bold,
+italic, headings and the title keep their weight and slant.
+
+A character the face lacks (a ballot box, ≤ or ∞, Chinese, Korean, Devanagari, an emoji) is
+printed in the first face of the fallback chain that has it (`fontsystem.PROSE_FALLBACKS`, or
+`CODE_FALLBACKS` for code), one run of such characters at a time, so nothing prints as an empty
+box. A character in no face at all prints as a visible stand-in, its code point in brackets
+("[U+E000]"), and is recorded in `Faces.missing` with the source line it was met on; the
+export lists those as warnings. Invisible format characters (joiners, variation selectors) a
+face lacks are left out: they have nothing to show.
 
 Markup. Every text that reaches a paragraph, a value, a field of the title block or a file name
 alike, goes through `Faces.text`, which escapes it for reportlab's markup: `a < b & c` prints as
@@ -21,11 +29,27 @@ from reportlab.lib import colors
 from reportlab.lib.enums import TA_CENTER, TA_LEFT, TA_RIGHT
 from reportlab.lib.styles import ParagraphStyle
 from reportlab.lib.units import cm, inch, mm
-from reportlab.pdfbase import pdfmetrics
+from reportlab.pdfbase import pdfmetrics, ttfonts
 from reportlab.pdfbase.ttfonts import TTFont
 
 from tolvarin import fontsystem, segments
 from tolvarin.font_families import FACE_SUFFIXES, family_of
+
+_cmap_of_subset = ttfonts.makeToUnicodeCMap
+
+
+def _to_unicode_cmap(font_name, subset):
+    """reportlab's map from a face's printed codes back to characters, with the characters past
+    U+FFFF (emoji, rarer Chinese characters) written in UTF-16 as the map must hold them: as
+    reportlab writes them, copying or searching the PDF's text finds other characters."""
+    text = _cmap_of_subset(font_name, subset)
+    for code, point in enumerate(subset):
+        if point > 0xFFFF:
+            text = text.replace(f"<{code:02X}> <{point:04X}>", f"<{code:02X}> <{chr(point).encode('utf-16-be').hex().upper()}>", 1)
+    return text
+
+
+ttfonts.makeToUnicodeCMap = _to_unicode_cmap
 
 # The shipped families: style -> face file; a style a family lacks prints in its upright face.
 SHIPPED = {
@@ -33,9 +57,6 @@ SHIPPED = {
               "bolditalic": "Quelt-BoldItalic.ttf"},
     "Fira Code": {"regular": "FiraCode-Regular.ttf", "bold": "FiraCode-Bold.ttf"},
 }
-FALLBACK = {"regular": "DejaVuSans.ttf", "bold": "DejaVuSans-Bold.ttf"}
-CODE_FALLBACK = {"regular": "DejaVuSansMono.ttf", "bold": "DejaVuSansMono-Bold.ttf",
-                 "italic": "DejaVuSansMono-Oblique.ttf", "bolditalic": "DejaVuSansMono-BoldOblique.ttf"}
 PROSE_DEFAULT = "Quelt"
 CODE_DEFAULT = "Fira Code"
 _STYLES = ("regular", "bold", "italic", "bolditalic")
@@ -58,16 +79,17 @@ class Family:
         return ch in _SPACING or ord(ch) in self.chars
 
 
-_registered = {}  # a face's identity (path or digest) -> its registered name
+_registered = {}  # a face's identity (path and index, or digest) -> its registered name
 
 
-def _register_face(key, name, source):
-    """Registers one face (a path or bytes) under `name` once; the name, or None when reportlab
-    cannot use the face (PostScript outlines, a damaged file)."""
+def _register_face(key, name, source, index=0):
+    """Registers one face (a path or bytes; `index` picks a face of a collection) under `name`
+    once; the name, or None when reportlab cannot use the face (PostScript outlines, a damaged
+    file)."""
     if key in _registered:
         return _registered[key]
     try:
-        face = TTFont(name, io.BytesIO(source) if isinstance(source, bytes) else source)
+        face = TTFont(name, io.BytesIO(source) if isinstance(source, bytes) else source, subfontIndex=index)
         pdfmetrics.registerFont(face)
     except Exception:  # reportlab raises TTFError and others for faces it cannot embed
         _registered[key] = None
@@ -76,17 +98,32 @@ def _register_face(key, name, source):
     return name
 
 
-def _family(faces):
-    """A family from its registered faces by style; None without an upright (or any) face."""
+def _family(faces, backup=None):
+    """A family from its registered faces by style; None without an upright (or any) face. A
+    style it lacks is taken from `backup` (a Family) when given, else from its own faces."""
     regular = faces.get("regular") or next((faces[s] for s in _STYLES if faces.get(s)), None)
     if regular is None:
         return None
-    bold = faces.get("bold") or regular
-    italic = faces.get("italic") or regular
-    bolditalic = faces.get("bolditalic") or faces.get("bold") or italic
+    if backup is not None:
+        bold = faces.get("bold") or backup.bold
+        italic = faces.get("italic") or backup.italic
+        bolditalic = faces.get("bolditalic") or backup.bolditalic
+    else:
+        bold = faces.get("bold") or regular
+        italic = faces.get("italic") or regular
+        bolditalic = faces.get("bolditalic") or faces.get("bold") or italic
     pdfmetrics.registerFontFamily(regular, normal=regular, bold=bold, italic=italic, boldItalic=bolditalic)
-    chars = frozenset(pdfmetrics.getFont(regular).face.charToGlyph)
+    chars = _chars_of(regular)
     return Family(regular, bold, italic, bolditalic, chars)
+
+
+_chars = {}
+
+
+def _chars_of(face_name):
+    if face_name not in _chars:
+        _chars[face_name] = frozenset(pdfmetrics.getFont(face_name).face.charToGlyph)
+    return _chars[face_name]
 
 
 def _tag(family):
@@ -94,16 +131,31 @@ def _tag(family):
 
 
 def shipped_family(family, files=None, finder=fontsystem.face_file):
-    """A shipped (or fallback) family registered with reportlab, or None when its files are missing."""
+    """A shipped (or fallback) family registered with reportlab, or None when its files are
+    missing. `files` maps a style to a file name, or to a file name and an index in a collection."""
     files = files or SHIPPED[family]
     faces = {}
-    for style, file_name in files.items():
+    for style, entry in files.items():
+        file_name, index = entry if isinstance(entry, tuple) else (entry, 0)
         path = finder(file_name)
         if path is None:
             continue
         face_name = _tag(family) + ("" if style == "regular" else "-" + style.capitalize())
-        faces[style] = _register_face(path, face_name, path)
+        faces[style] = _register_face((path, index), face_name, path, index)
     return _family(faces)
+
+
+_chains = {}
+
+
+def fallback_chain(entries):
+    """The families of a fallback chain (`fontsystem.PROSE_FALLBACKS` and the like) that the
+    runtime holds, in order; registered once per process."""
+    key = tuple(family for family, _ in entries)
+    if key not in _chains:
+        found = (shipped_family(family, files, fontsystem.fallback_face_file) for family, files in entries)
+        _chains[key] = [family for family in found if family is not None]
+    return _chains[key]
 
 
 def _style_of(data):
@@ -118,9 +170,10 @@ def _style_of(data):
     return ("bold" if bold else "") + ("italic" if italic else "") or "regular"
 
 
-def attached_family(family, attachments):
+def attached_family(family, attachments, backup=None):
     """The family `family` made of the document's attached faces (name to bytes), registered
-    with reportlab; None when no attached face of that family can be embedded."""
+    with reportlab; None when no attached face of that family can be embedded. A style none of
+    the attached faces has prints in `backup`'s face of that style (a Family), when given."""
     faces = {}
     wanted = family.casefold()
     for name, data in sorted(attachments.items()):
@@ -132,53 +185,72 @@ def attached_family(family, attachments):
         digest = hashlib.sha256(data).hexdigest()[:16]
         faces[style] = _register_face(digest, f"Attached{digest}", data)
     faces = {style: face for style, face in faces.items() if face}
-    return _family(faces) if faces else None
+    return _family(faces, backup) if faces else None
 
 
 class Faces:
-    """The families one report prints with, and text made into markup in them."""
+    """The families one report prints with, and text made into markup in them.
+
+    `line` is the source line of the text being set, which the story and the band keep
+    current; `missing` maps each character no face holds to the first source line it is on.
+    """
 
     def __init__(self, prose_family=PROSE_DEFAULT, code_family=CODE_DEFAULT, attachments=None):
         self.prose = self._pick(prose_family, PROSE_DEFAULT, attachments)
         self.code = self._pick(code_family, CODE_DEFAULT, attachments)
-        self.fallback = shipped_family("DejaVu Sans", FALLBACK, fontsystem.fallback_face_file)
-        self.code_fallback = shipped_family("DejaVu Sans Mono", CODE_FALLBACK, fontsystem.fallback_face_file) or self.fallback
+        self.prose_chain = fallback_chain(fontsystem.PROSE_FALLBACKS)
+        self.code_chain = fallback_chain(fontsystem.CODE_FALLBACKS)
+        self.line = 0
+        self.missing = {}
 
     @staticmethod
     def _pick(family, default, attachments):
         if family in SHIPPED:
             found = shipped_family(family)
         else:
-            found = attached_family(family, attachments or {})
+            found = attached_family(family, attachments or {}, shipped_family(default))
         if found is None and family != default:
             found = shipped_family(default)
         if found is None:
             # A runtime without its faces still prints, in reportlab's own (unembedded) faces.
             base = "Courier" if default == CODE_DEFAULT else "Helvetica"
-            suffix = {"Helvetica": ("-Bold", "-Oblique", "-BoldOblique"), "Courier": ("-Bold", "-Oblique", "-BoldOblique")}[base]
-            found = Family(base, base + suffix[0], base + suffix[1], base + suffix[2], frozenset(range(32, 256)))
+            found = Family(base, base + "-Bold", base + "-Oblique", base + "-BoldOblique", frozenset(range(32, 256)))
         return found
+
+    def runs(self, text, code=False):
+        """The text cut into runs by the face each prints in: (text, face name, or None for the
+        document's own face). A character in no face comes as its stand-in, in the own face."""
+        family = self.code if code else self.prose
+        if all(family.has(ch) for ch in text):
+            return [(text, None)] if text else []
+        chain = self.code_chain if code else self.prose_chain
+        out = []
+        for ch in text:
+            face = None
+            if not family.has(ch):
+                face = next((f.name for f in chain if f.has(ch)), False)
+                if face is False:
+                    if fontsystem.invisible(ch):
+                        continue
+                    self.missing[ch] = min(self.missing.get(ch, self.line), self.line)
+                    ch, face = fontsystem.stand_in(ch), None
+            if out and out[-1][1] == face:
+                out[-1] = (out[-1][0] + ch, face)
+            else:
+                out.append((ch, face))
+        return out
 
     def text(self, text, code=False):
         """Plain characters as markup in the prose (or code) face: escaped, with the characters
-        the face lacks in the fallback face."""
+        the face lacks in the fallback face that has them."""
+        return "".join(escape(run) if face is None else f'<font name="{face}">{escape(run)}</font>'
+                       for run, face in self.runs(text, code))
+
+    def width(self, text, size, code=False, bold=False):
+        """The width of plain text at `size`, each run measured in the face it prints in."""
         family = self.code if code else self.prose
-        fallback = self.code_fallback if code else self.fallback
-        if fallback is None or all(family.has(ch) for ch in text):
-            return escape(text)
-        out = []
-        run = []
-        run_in_fallback = False
-        for ch in text:
-            in_fallback = not family.has(ch) and fallback.has(ch)
-            if in_fallback != run_in_fallback and run:
-                out.append(_run(run, fallback if run_in_fallback else None))
-                run = []
-            run_in_fallback = in_fallback
-            run.append(ch)
-        if run:
-            out.append(_run(run, fallback if run_in_fallback else None))
-        return "".join(out)
+        own = family.bold if bold else family.name
+        return sum(pdfmetrics.stringWidth(run, face or own, size) for run, face in self.runs(text, code))
 
     def typeset(self, text, code=False):
         """Typeset text (`^raised^`, `~lowered~`, backslash escapes) as markup."""
@@ -189,18 +261,14 @@ class Faces:
         return "".join(out)
 
     def font_for(self, text, code=False):
-        """The face name to draw `text` in as a whole (a list's marker): the fallback when the
-        face lacks one of its characters and the fallback has them all."""
+        """The face name to draw `text` in as a whole (a list's marker): the first of the face and
+        its fallbacks that has all its characters."""
         family = self.code if code else self.prose
-        fallback = self.code_fallback if code else self.fallback
-        if fallback is not None and not all(family.has(ch) for ch in text) and all(fallback.has(ch) for ch in text):
-            return fallback.name
+        chain = self.code_chain if code else self.prose_chain
+        for candidate in [family, *chain]:
+            if all(candidate.has(ch) for ch in text):
+                return candidate.name
         return family.name
-
-
-def _run(chars, fallback):
-    text = escape("".join(chars))
-    return f'<font name="{fallback.name}">{text}</font>' if fallback is not None else text
 
 
 _TAG = re.compile(r"<[^>]*>")
@@ -216,6 +284,15 @@ def paragraph(markup, style, kind=None, **options):
         return kind(markup, style, **options)
     except ValueError:
         return kind(_TAG.sub("", markup), style, **options)
+
+
+_LIVE = re.compile(r"^(?:https?|mailto|ftp):", re.I)
+
+
+def live_address(address):
+    """Whether a link's address may be a live link in the PDF: a web or mail address. Any other
+    (a script, a file on the reader's machine, a place in a page) prints as link text only."""
+    return bool(_LIVE.match(address.strip()))
 
 
 def escape(text):

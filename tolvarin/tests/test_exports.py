@@ -49,8 +49,8 @@ def test_charts_become_sidecars_numbered_in_document_order_beside_the_attached_p
     attachments = {"site.svg": SVG, "unused.png": png_bytes()}
     svg = markdown(source, attachments)
     assert list(svg["files"]) == ["plot_1.svg", "site.svg", "plot_2.svg"]
-    assert picture_lines(svg["markdown"]) == ["![](plot_1.svg){width=76.2mm}", "![Site](site.svg){#fig-site}",
-                                              "![](plot_2.svg){width=76.2mm}"]
+    assert picture_lines(svg["markdown"]) == ["![](plot_1.svg){width=78.3mm}", "![Figure 1: Site](site.svg){#fig-site}",
+                                              "![](plot_2.svg){width=78.3mm}"]
     assert base64.b64decode(svg["files"]["site.svg"]) == SVG
     assert all(base64.b64decode(svg["files"][n]).lstrip().startswith(b"<?xml") for n in ("plot_1.svg", "plot_2.svg"))
 
@@ -58,7 +58,7 @@ def test_charts_become_sidecars_numbered_in_document_order_beside_the_attached_p
     # An attached SVG stays an SVG; each chart is a PNG.
     assert list(png["files"]) == ["plot_1.png", "site.svg", "plot_2.png"]
     assert all(base64.b64decode(png["files"][n]).startswith(b"\x89PNG\r\n\x1a\n") for n in ("plot_1.png", "plot_2.png"))
-    assert "![](plot_2.png){width=76.2mm}" in picture_lines(png["markdown"])
+    assert "![](plot_2.png){width=78.3mm}" in picture_lines(png["markdown"])
 
 
 def test_a_sidecar_never_takes_the_name_of_an_attached_picture_or_a_reserved_one(markdown):
@@ -82,7 +82,7 @@ def test_the_markdown_zip_holds_the_markdown_and_its_pictures_at_the_top(engine)
     source = f"![Site](site.svg)\n\n{CHART}"
     zipped = members(exports.export_markdown_zip(source, b64_map({"site.svg": SVG}), "{}", "svg", "calc.md", 10, engine))
     assert sorted(zipped) == ["calc.md", "plot_1.svg", "site.svg"]
-    assert b"![Site](site.svg)" in zipped["calc.md"] and zipped["site.svg"] == SVG
+    assert b"![Figure 1: Site](site.svg)" in zipped["calc.md"] and zipped["site.svg"] == SVG
     with pytest.raises(ValueError, match="bare file name"):
         exports.export_markdown_zip(source, "{}", "{}", "svg", "sub/calc.md", 10, engine)
     with pytest.raises(ValueError, match="site.svg is the name of a picture"):
@@ -114,3 +114,26 @@ def test_the_saved_files_of_a_run_and_their_zip(engine):
     assert (nothing["files"], nothing["problem"]) == ({}, "")
     with pytest.raises(ValueError, match="not a bare file name"):
         exports.saved_zip({"sub/out.csv": "YQ=="})
+
+
+@pytest.mark.parametrize("figsize", ["(6, 2.8)", "(6, 1.0)", "(2, 4)"])
+def test_a_chart_picture_holds_everything_the_chart_draws(markdown, figsize):
+    from tolvarin.tests.conftest import SETUP_CELL, SETUP_SCRIPT
+
+    chart = (f"{SETUP_CELL}\n```{{python}}\nplt.figure(figsize={figsize})\nplt.plot([0, 1], [0, 25000])\n"
+             "plt.xlabel('Position along the span x (m)')\nplt.ylabel('Bending moment M (kN·m)')\n```\n")
+    for picture_format in ("png", "svg"):
+        answer = markdown(chart, {"setup.py": SETUP_SCRIPT}, picture_format)
+        data = base64.b64decode(answer["files"][f"plot_1.{picture_format}"])
+        if picture_format == "svg":
+            import re
+
+            width, height = (float(v) for v in re.search(rb'width="([\d.]+)pt" height="([\d.]+)pt"', data).groups())
+            # At least the size it was drawn at; grown only where something reached past an edge.
+            drawn = [float(v) * 72 for v in figsize.strip("()").split(",")]
+            assert width >= drawn[0] - 0.01 and height >= drawn[1] - 0.01
+            continue
+        image = Image.open(io.BytesIO(data)).convert("L")
+        left, top, right, bottom = image.point(lambda v: 255 if v < 160 else 0).getbbox()
+        # Ink nowhere touches the picture's edge: nothing the chart drew was cut off.
+        assert left > 0 and top > 0 and right < image.width and bottom < image.height, (image.size, (left, top, right, bottom))

@@ -257,3 +257,19 @@ def test_segments_cross_the_door_in_their_record_shape(rendered):
     assert crossing[0] == {"src": "`{python} missing`", "show": "NameError: name 'missing' is not defined", "role": "error", "emph": []}
     assert "cascade" not in crossing[2] or crossing[2]["cascade"] is True
     json.dumps(crossing)
+
+
+def test_a_carriage_return_alone_ends_a_line_as_a_line_feed_does(rendered):
+    from tolvarin.lint import lint_document
+
+    lines = ["---", "title: T", "unknown-key: 1", "---", "", "# Heading `{python} a = 2`", "", "```{python}", "b = a * 3",
+             "print(b)", "```", "", "Then `{python} b + 1` and $x$.", ""]
+    read = {}
+    for end in ("\n", "\r\n", "\r"):
+        result = rendered(end.join(lines))
+        read[end] = (kinds(result), shown(result), [b.get("meta", {}).get("text") for b in result["blocks"] if b["kind"] == "codeout"],
+                     lint_document(end.join(lines)))
+    assert read["\n"][0][:2] == [("heading", [5, 5]), ("codeout", [7, 10])]
+    assert read["\n"][1] == [(12, "result", "7", False)] and read["\n"][2] == ["6\n"]
+    assert [f["message"].split(":")[0] for f in read["\n"][3]] == ["unknown-meta", "no-precision", "dollar-math"]
+    assert read["\r"] == read["\n"] == read["\r\n"]

@@ -44,6 +44,45 @@ def test_run(rendered, doc, expected):
 
 
 
+@pytest.mark.parametrize(
+    "unit",
+    [
+        "`{python} for i in range(10**10): acc = i`",
+        "```{python}\nacc = 0\nfor i in range(10**10):\n    acc = i\n```",
+        # C code that never looks at signals: the run is done again with this cell marked stopped.
+        "```{python}\nacc = 0\ni = sum(range(10**15))\n```",
+    ],
+    ids=["zone in a Python loop", "cell in a Python loop", "cell in C code"],
+)
+def test_a_unit_stopped_at_the_limit_leaves_none_of_its_names(rendered, unit):
+    doc = f"`{{python}} acc = 'old'` `{{python}} i = 'old'`\n\n{unit}\n\n`{{python}} acc` `{{python}} i` `{{python}} 3`\n"
+    result = rendered(doc, timeout=1)
+    stopped = "code ran longer than the 1s cell limit"
+    texts = [s[2] for s in shown(result)] + [b["meta"]["text"] for b in result["blocks"] if b["kind"] == "codeout"]
+    assert stopped in texts
+    assert [s[1:] for s in shown(result) if s[0] == max(line for line, *_ in shown(result))] == [
+        ("error", "NameError: name 'acc' is not defined", True),
+        ("error", "NameError: name 'i' is not defined", True),
+        ("result", "3", False),
+    ]
+
+
+def test_a_values_text_is_capped_like_printed_output(rendered):
+    limit = 1024 * 1024
+    mark = " … (value cut at 1 MB)"
+    doc = "`{python} 'x' * 30_000_000` `{python} list(range(10**7))` `{python} 'é' * limit_chars`\n\n```{python}\n'y' * 3_000_000\n```\n"
+    doc = "`{python} limit_chars = 600_000`\n\n" + doc
+    result = rendered(doc)
+    texts = values(result) + [b["meta"]["text"] for b in result["blocks"] if b["kind"] == "codeout"]
+    assert len(texts) == 4
+    for text, start in zip(texts, ["xxx", "[0, 1, 2", "ééé", "yyy"]):
+        body = text.rstrip("\n")
+        assert body.startswith(start) and body.endswith(mark)
+        assert limit - 4 < len(body[:-len(mark)].encode("utf-8")) <= limit
+    # A short value is shown whole.
+    assert values(rendered("`{python} 'z' * 1000`")) == ["z" * 1000]
+
+
 # --- the setup cell, files, scripts, wheels and names ------------------------------------
 
 
@@ -104,19 +143,38 @@ def test_imports_find_attached_scripts_then_libraries_then_wheels(rendered):
     helper = "def twice(x):\n    return 2 * x\ntry:\n    open('x.txt', 'w')\nexcept PermissionError:\n    REFUSED = True\n"
     attachments = {
         "helper.py": helper,
-        "json.py": "SHADOW = True\n",  # a module the engine has loaded keeps its place
-        "tolvarin.py": "SHADOW = True\n",
         "wheelmod-1.0-py3-none-any.whl": wheel("wheelmod", {"__init__.py": "VALUE = 42\n"}, {"evil.pth": "import os; os.makedirs('pwned')\n"}),
         "native-1.0-cp313-cp313-linux_x86_64.whl": wheel("native", {"__init__.py": "X = 1\n"}),
     }
     doc = "\n".join([
         "`{python} import helper` `{python} helper.twice(21)` `{python} helper.REFUSED`",
-        "`{python} import json` `{python} hasattr(json, 'SHADOW')` `{python} import tolvarin` `{python} hasattr(tolvarin, 'sheet')`",
         "`{python} import wheelmod` `{python} wheelmod.VALUE` `{python} import native`",
     ])
     result = rendered(doc, attachments)
-    assert values(result) == ["42", "True", "False", "True", "42", "ModuleNotFoundError: No module named 'native'"]
+    assert values(result) == ["42", "True", "42", "ModuleNotFoundError: No module named 'native'"]
     assert result["saved"]["files"] == []
+
+
+SHADOWS = "`{python} import statistics` `{python} statistics.WHO` `{python} import scipy.stats` `{python} from random import WHO` `{python} import tolvarin` `{python} import types`"
+
+
+@pytest.mark.parametrize("before", ["", "`{python} import statistics, scipy.stats` `{python} statistics.mean([1, 3])`"],
+                         ids=["first run", "after a document that imported the real modules"])
+def test_an_attached_script_wins_over_a_library_in_every_run_and_a_name_the_engine_needs_is_refused(rendered, before):
+    if before:
+        assert values(rendered(before)) == ["2"]
+    scripts = {name: f"WHO = {name!r}\n" for name in ("statistics.py", "scipy.py", "random.py", "tolvarin.py", "types.py")}
+    got = values(rendered(SHADOWS, scripts))
+    refusal = "ImportError: an attached script cannot be named {0}.py: the engine itself uses the module {0} — rename the script (say {0}_sheet.py) and import it by that name"
+    assert got == [
+        "statistics.py",
+        "ModuleNotFoundError: No module named 'scipy.stats'; 'scipy' is not a package",
+        refusal.format("random"),
+        refusal.format("tolvarin"),
+        refusal.format("types"),
+    ]
+    # Without the scripts the libraries are there again.
+    assert values(rendered("`{python} import statistics` `{python} statistics.mean([1, 3])` `{python} import types` `{python} types.__name__`")) == ["2", "types"]
 
 
 def test_names_offered_for_completion(rendered):
@@ -176,6 +234,44 @@ def test_a_called_sheet_keeps_its_own_options_modules_and_failures(rendered):
     assert got[1] == "[0.33333333]"  # the called sheet's numpy format did not leak out
     assert got[2] == "outer"
     assert got[3] == "SheetError: broken.varin failed at its line 1: ZeroDivisionError: division by zero"
+
+
+def test_what_a_called_sheet_changes_for_its_process_does_not_reach_the_caller(rendered):
+    meddler = container("\n".join([
+        "`{python} n = 1`",
+        "```{python}",
+        "import decimal, math, random, sys, warnings",
+        "import numpy as np",
+        "decimal.getcontext().prec = 2",
+        "math.pi = 3",
+        "math.planted = True",
+        "random.seed(99)",
+        "np.random.seed(99)",
+        "warnings.simplefilter('error')",
+        "sys.set_int_max_str_digits(640)",
+        "got = n + random.random() + np.random.random()",
+        "```",
+        "`{python} got`",
+    ]))
+    doc = "\n".join([
+        "```{python}",
+        "import decimal, math, random, warnings, tolvarin",
+        "import numpy as np",
+        "decimal.getcontext().prec = 5",
+        "random.seed(1)",
+        "np.random.seed(3)",
+        "first = random.random()",
+        "result = tolvarin.sheet('meddler.varin')(n=2)",
+        "warnings.warn('only a warning')",
+        "```",
+        "",
+        "`{python} str(decimal.Decimal(1) / 3)` `{python} math.pi` `{python} hasattr(math, 'planted')`",
+        "`{python} seeded = random.Random(1)` `{python} (first, random.random()) == (seeded.random(), seeded.random())`",
+        "`{python} np.random.random() == np.random.RandomState(3).random_sample()` `{python} len(str(10**700))`",
+    ])
+    result = rendered(doc, {"meddler.varin": meddler})
+    assert [b["meta"]["text"] for b in result["blocks"] if b["kind"] == "codeout"] == [""]
+    assert values(result) == ["0.33333", "3.141592653589793", "False", "True", "True", "701"]
 
 
 def test_a_sheet_that_calls_itself_is_the_calling_zones_error(rendered):

@@ -145,6 +145,18 @@ def test_unreadable_values_are_reported_on_their_lines_with_their_forms():
     assert "expected a map" in config.setting_errors("---\nformat:\n  tolvarin: big\n---\n")[0]["message"]
 
 
+def test_a_title_block_field_that_is_a_list_or_a_map_is_an_error_on_its_line():
+    source = ("---\ntitle: [a, list]\nproject-name: {a: 1}\nchecker:\n  - Yamada\n  - Sato\nclient: 12\n"
+              "design-date: 2026-03-14\nsubject: ~\ntags: [kept, printed nowhere]\nsheet-ref: [x]\n"
+              "format:\n  tolvarin:\n    page-header: \"{{< meta sheet-ref >}}\"\n---\n")
+    errors = config.setting_errors(source)
+    assert [(e["line"], e["key"]) for e in errors] == [(1, "title"), (2, "project-name"), (3, "checker"), (10, "sheet-ref")]
+    assert errors[0]["message"] == "title: expected one line of text, got '[a, list]' (it prints as written)"
+    assert "'- Yamada - Sato'" in errors[2]["message"]
+    # A field the page header does not print may hold anything.
+    assert config.setting_errors(source.replace("{{< meta sheet-ref >}}", "x")) == errors[:3]
+
+
 def test_as_written_keeps_four_different_margins_apart():
     written = as_written(doc("margin: 20mm", "margin-left: 1in"))
     assert "margin" not in written

@@ -140,6 +140,10 @@ def test_a_container_without_identity_reads_with_a_null_stamp():
     "text, problems",
     [
         ("not json", [r"^not JSON"]),
+        # Python's reader would take them as numbers; JSON has none of them.
+        ('{"varin_format": 1, "document": [], "assets": {}, "limit": NaN}', [r"^not JSON: NaN is not a JSON value$"]),
+        ('{"varin_format": 1, "document": [], "assets": {}, "x": [Infinity]}', [r"^not JSON: Infinity is not a JSON value$"]),
+        ('{"varin_format": -Infinity, "document": [], "assets": {}}', [r"^not JSON: -Infinity is not a JSON value$"]),
         (None, [r"no text was given"]),
         ("[1, 2]", [r"not a JSON object"]),
         (container(varin_format=2), [r"^varin_format 2 is newer than this program reads"]),

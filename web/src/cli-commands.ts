@@ -6,7 +6,7 @@
  */
 
 import type { CommandLine } from "./cli-grammar";
-import { writeThrough, type CommandHost, type CommandResult } from "./cli-host";
+import type { CommandHost, CommandResult, ExportFileData } from "./cli-host";
 import { diagnosticLines, lintLines, loadContainerFile, renderLines } from "./cli-document";
 import type { EngineApi } from "./engine";
 import { fromBase64 } from "./lib/base64";
@@ -66,17 +66,17 @@ export function samePath(a: string, b: string): boolean {
   return bareAgainstAbsolute(pa, a, pb, b) || bareAgainstAbsolute(pb, b, pa, a);
 }
 
-function overwriteRefusal(file: string): Error {
-  return new Error(`refusing to overwrite the source document '${file}' with its own export — choose a different -o`);
+function overwriteRefusal(file: string, line: CommandLine): Error {
+  return new Error(`refusing to overwrite the source document '${file}' with its own export — choose a different ${line.wording.output}`);
 }
 
 /** Fails before anything is written when a name of the bundle is refused or a path names the source. */
-function checkBundle(file: string, names: string[], pathOfName: (name: string) => string): void {
+function checkBundle(file: string, line: CommandLine, names: string[], pathOfName: (name: string) => string): void {
   for (const name of names) {
     const problem = exportNameProblem(name);
     if (problem !== null) throw new Error(problem);
   }
-  for (const name of names) if (samePath(pathOfName(name), file)) throw overwriteRefusal(file);
+  for (const name of names) if (samePath(pathOfName(name), file)) throw overwriteRefusal(file, line);
 }
 
 const errorSuffix = (lines: string[]) => (lines.length > 0 ? ` — ${lines.length} error block(s)` : "");
@@ -108,6 +108,9 @@ export const cmdRun: CommandHandler = async (engine, line, host) => {
   };
 };
 
+const inFolderFiles = (names: string[], files: Record<string, string>, inFolder: (name: string) => string): ExportFileData[] =>
+  names.map((name) => ({ path: inFolder(name), bytes: fromBase64(files[name]) }));
+
 const bundleOf = (value: unknown): Record<string, string> =>
   value && typeof value === "object" ? (value as Record<string, string>) : {};
 
@@ -124,35 +127,41 @@ export const cmdExport: CommandHandler = async (engine, line, host) => {
   const base = withoutExtension(file);
   const defaults: Record<string, string> = { md: `${base}.md`, pdf: `${base}.pdf`, folder: base, saved: `${base}-saved` };
   const out = output ?? defaults[format];
-  if (samePath(out, file)) throw overwriteRefusal(file);
+  if (samePath(out, file)) throw overwriteRefusal(file, line);
   const extension = SOURCE_EXTENSION.exec(out);
   if (extension) {
     const kind = extension[1].toLowerCase();
-    throw new Error(`refusing to write an export to '${out}': a .${kind} is a source document, never an export — choose a different -o`);
+    throw new Error(`refusing to write an export to '${out}': a .${kind} is a source document, never an export — choose a different ${line.wording.output}`);
   }
 
   const { source, images: imagesJson, assets } = document;
   const inFolder = (name: string) => `${out}/${name}`;
   let lines: string[];
+  // What the report printed otherwise than written (a character no face holds): listed after
+  // the errors, and never a reason for a non-zero code.
+  let warnings: string[] = [];
   let summary: string;
   if (format === "md") {
     const exported = await engine.exportMarkdown(source, imagesJson, assets, images);
     lines = diagnosticLines(file, { blocks: exported.blocks });
     const files = bundleOf(exported.files);
     const names = Object.keys(files);
-    checkBundle(file, names, (name) => besidePath(out, name));
+    checkBundle(file, line, names, (name) => besidePath(out, name));
     // The Markdown and a picture beside it would be one file: the later write would take its place.
     const clash = names.find((name) => samePath(besidePath(out, name), out));
     if (clash !== undefined) {
-      throw new Error(`refusing to write the Markdown export to '${out}': a picture of the export is named '${clash}' — choose a different -o`);
+      throw new Error(`refusing to write the Markdown export to '${out}': a picture of the export is named '${clash}' — choose a different ${line.wording.output}`);
     }
-    await writeThrough(host, out, encode(String(exported.markdown ?? "")));
-    for (const name of names) await writeThrough(host, besidePath(out, name), fromBase64(files[name]));
+    await host.writeExport([
+      { path: out, bytes: encode(String(exported.markdown ?? "")) },
+      ...names.map((name) => ({ path: besidePath(out, name), bytes: fromBase64(files[name]) })),
+    ]);
     summary = `written (+${names.length} file(s))`;
   } else if (format === "pdf") {
     const exported = await engine.exportPdf(source, imagesJson, assets);
     lines = diagnosticLines(file, { blocks: exported.blocks });
-    await writeThrough(host, out, exported.pdf);
+    warnings = reportWarningLines(file, exported.warnings);
+    await host.writeExport([{ path: out, bytes: exported.pdf }]);
     summary = "written";
   } else if (format === "saved") {
     const saved = await engine.savedContents(source, imagesJson, assets);
@@ -160,16 +169,24 @@ export const cmdExport: CommandHandler = async (engine, line, host) => {
     if (typeof saved.problem === "string" && saved.problem) throw new Error(`${file}: ${saved.problem}`);
     const files = bundleOf(saved.files);
     const names = Object.keys(files);
-    checkBundle(file, names, inFolder);
-    for (const name of names) await writeThrough(host, inFolder(name), fromBase64(files[name]));
+    checkBundle(file, line, names, inFolder);
+    await host.writeExport(inFolderFiles(names, files, inFolder));
     summary = `written (${names.length} saved file(s))`;
   } else {
     lines = (await renderLines(engine, file, document)).errors;
     const files = bundleOf(await engine.folderContents(source, imagesJson));
     const names = Object.keys(files);
-    checkBundle(file, names, inFolder);
-    for (const name of names) await writeThrough(host, inFolder(name), fromBase64(files[name]));
+    checkBundle(file, line, names, inFolder);
+    await host.writeExport(inFolderFiles(names, files, inFolder));
     summary = `written (document.md + ${Math.max(0, names.length - 1)} asset(s))`;
   }
-  return { out: `${out}: ${summary}${errorSuffix(lines)}`, err: lines.join("\n"), code: lines.length > 0 ? 1 : 0 };
+  return { out: `${out}: ${summary}${errorSuffix(lines)}`, err: [...lines, ...warnings].join("\n"), code: lines.length > 0 ? 1 : 0 };
 };
+
+/** The PDF report's warnings ({line, message}, the line 0-based) as "PATH:LINE: TEXT". */
+function reportWarningLines(path: string, warnings: unknown): string[] {
+  if (!Array.isArray(warnings)) return [];
+  return warnings
+    .filter((w): w is { line: number; message: string } => !!w && typeof w.line === "number" && typeof w.message === "string")
+    .map((w) => `${path}:${w.line + 1}: ${w.message}`);
+}

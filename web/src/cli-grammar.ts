@@ -11,6 +11,32 @@ export const CLI_COMMANDS: readonly string[] = ["check", "run", "export"];
 /** The verbs that change a document, reserved for the app and the assistant server. */
 export const AUTHORING_VERBS: readonly string[] = ["new", "body", "attach", "detach", "assets", "settings", "info", "restamp"];
 
+/**
+ * How a command's refusals name its options, for whoever wrote its words: a person at a shell
+ * types `--replace`; the assistant server's tools take `on_conflict` and their own arguments.
+ */
+export interface OptionWording {
+  /** How to ask that a taken attachment name be replaced. */
+  replace: string;
+  /** How to ask that both files be kept. */
+  keepBoth: string;
+  /** The options an included library takes none of. */
+  libraryOptions: string;
+  /** The output of an export. */
+  output: string;
+  /** How to give a setting's value when none was given. */
+  settingValue: string;
+}
+
+/** The words of the command line. */
+export const SHELL_WORDING: OptionWording = {
+  replace: "--replace",
+  keepBoth: "--keep-both",
+  libraryOptions: "--as, --replace or --keep-both",
+  output: "-o",
+  settingValue: "give a value, or --from FILE for a multi-line one",
+};
+
 interface OptionSpec {
   kind: "value" | "flag";
   key: string;
@@ -36,7 +62,11 @@ export class CommandLine {
   /** Option name to text: a value option's value, "1" for a flag; a later occurrence wins. */
   readonly flags: Record<string, string> = Object.create(null) as Record<string, string>;
 
-  constructor(readonly args: string[]) {}
+  constructor(
+    readonly args: string[],
+    /** How refusals name the options. */
+    readonly wording: OptionWording = SHELL_WORDING,
+  ) {}
 
   /** The command word, "" when there is none. */
   get verb(): string {
@@ -57,8 +87,8 @@ export class CommandLine {
 }
 
 /** Parses the words after the program word (the command word first). */
-export function parseCommandLine(words: readonly string[]): CommandLine {
-  const line = new CommandLine([]);
+export function parseCommandLine(words: readonly string[], wording: OptionWording = SHELL_WORDING): CommandLine {
+  const line = new CommandLine([], wording);
   let optionsEnded = false;
   for (let i = 0; i < words.length; i++) {
     const word = words[i];

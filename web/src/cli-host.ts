@@ -3,7 +3,9 @@
  * memory. A run uses only the host it was started with, so two runs never share one.
  */
 
-import type { CliBridge } from "./lib/contract/cli";
+import type { CliBridge, ExportFileData } from "./lib/contract/cli";
+
+export type { ExportFileData } from "./lib/contract/cli";
 
 /** The three operations of a run's host. */
 export interface CommandHost {
@@ -11,6 +13,12 @@ export interface CommandHost {
   read(path: string): Promise<Uint8Array>;
   /** Writes the file whole; fails likewise. */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the files of one export, every target checked before the first is written (never
+   * through a symbolic link, never onto a document the run read); fails with a sentence that
+   * names the file.
+   */
+  writeExport(files: ExportFileData[]): Promise<void>;
   /** Ends the run with standard output, standard error and the exit code. */
   exit(out: string, err: string, code: number): Promise<void>;
 }
@@ -40,6 +48,7 @@ export const DESKTOP_CLI_HOST: CommandHost = {
     return answer instanceof Uint8Array ? answer : new Uint8Array(answer as ArrayBufferLike);
   },
   write: (path, bytes) => cliGroup().write(path, bytes),
+  writeExport: (files) => cliGroup().writeExport(files),
   exit: (out, err, code) => cliGroup().exit(out, err, code),
 };
 
@@ -59,6 +68,10 @@ export class MemoryHost implements CommandHost {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     this.files.set(path, bytes);
+  }
+
+  async writeExport(files: ExportFileData[]): Promise<void> {
+    for (const { path, bytes } of files) this.files.set(path, bytes);
   }
 
   async exit(out: string, err: string, code: number): Promise<void> {

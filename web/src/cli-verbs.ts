@@ -56,7 +56,7 @@ export const cmdAttach: CommandHandler = async (engine, line, host) => {
   const conflict = answer.conflict as { key?: unknown; suggestion?: unknown } | null | undefined;
   if (conflict) {
     throw new Error(
-      `${text(conflict.key)} is already attached — pass --replace to overwrite it, or --keep-both to attach this file as ${text(conflict.suggestion)}`,
+      `${text(conflict.key)} is already attached — pass ${line.wording.replace} to overwrite it, or ${line.wording.keepBoth} to attach this file as ${text(conflict.suggestion)}`,
     );
   }
   await writeContainerFile(engine, file, document, { images: imagesOf(answer, "attachFile") }, host);
@@ -76,7 +76,7 @@ export async function cmdAttachIncluded(
   host: CommandHost,
 ): Promise<CommandResult> {
   if (["as", "replace", "keep-both"].some((option) => Object.hasOwn(line.flags, option))) {
-    throw new Error("bundled: takes no --as, --replace or --keep-both — a library's wheels keep their names, and attaching one twice is a no-op");
+    throw new Error(`bundled: takes no ${line.wording.libraryOptions} — a library's wheels keep their names, and attaching one twice is a no-op`);
   }
   const libraries = await includedLibraries();
   if (libraries.length === 0) throw new Error("this build ships no included libraries");
@@ -171,7 +171,7 @@ export const cmdSettings: CommandHandler = async (engine, line, host) => {
     const from = line.flags.from;
     given = decodeUtf8(await readThrough(host, from), from);
   }
-  if (given === undefined) throw new Error(`${key}: give a value, or --from FILE for a multi-line one`);
+  if (given === undefined) throw new Error(`${key}: ${line.wording.settingValue}`);
   const value = parseSettingValue(key, given, defaults[key]);
   const problem = await engine.settingProblem(key, String(value), document.images);
   if (typeof problem === "string" && problem !== "") throw new Error(problem);

@@ -24,6 +24,8 @@ const para = (first: number, ...segments: [string, string | null, boolean?][]) =
 interface Sheet {
   blocks: unknown[];
   lint: { line: number; message: string; severity: string }[];
+  /** The warnings of the PDF report, when it has any. */
+  pdfWarnings?: { line: number; message: string }[];
   markdown: string;
   pictures: Record<string, string>;
   saved: { files: Record<string, string>; problem: string };
@@ -49,6 +51,7 @@ const SHEETS: Record<string, Sheet> = {
       { line: 0, message: "no number format set", severity: "warning" },
       { line: 2, message: "ignored", severity: "info" },
     ],
+    pdfWarnings: [{ line: 4, message: "missing-character: the character '\ue000' (U+E000) is in none of the report's faces, so it prints as [U+E000]" }],
     markdown: "# Warned\n",
     pictures: {},
     saved: { files: {}, problem: "" },
@@ -59,6 +62,7 @@ const SHEETS: Record<string, Sheet> = {
       { line: 4, message: "dollar-math: $a$ prints as its characters", severity: "error" },
       { line: 0, message: "no number format set", severity: "warning" },
     ],
+    pdfWarnings: [{ line: 0, message: "table-too-wide: this table is too wide for the page" }],
     markdown: "# Broken\n\nA value ZeroDivisionError and $a$.\n",
     pictures: {},
     saved: { files: {}, problem: "the workspace could not be listed" },
@@ -113,7 +117,11 @@ function engineOperations() {
       for (const [name, data] of Object.entries(sheet.pictures)) files[format === "png" ? name.replace(/\.svg$/, ".png") : name] = data;
       return { markdown: sheet.markdown, files, blocks: sheet.blocks };
     },
-    exportPdf: (source: string) => ({ pdf: new TextEncoder().encode("%PDF-1.4 fake"), blocks: sheetOf(source).blocks }),
+    exportPdf: (source: string) => ({
+      pdf: new TextEncoder().encode("%PDF-1.4 fake"),
+      blocks: sheetOf(source).blocks,
+      ...(sheetOf(source).pdfWarnings ? { warnings: sheetOf(source).pdfWarnings } : {}),
+    }),
     folderContents: (source: string, imagesJson: string) => ({ "document.md": b64(source), ...JSON.parse(imagesJson) }),
     savedContents: (source: string) => ({ ...sheetOf(source).saved, blocks: sheetOf(source).blocks }),
   };
@@ -216,11 +224,23 @@ describe("refusals before any document is read", () => {
     [["check", "-o"], "tolvarin: -o: needs a value"],
     [["check", "--strict", "a.varin"], "tolvarin: unknown option '--strict'"],
     [["check"], "tolvarin: check: needs a .varin document"],
+    // A second document is refused, never left out, wherever it stands.
+    [["check", "basic.varin", "cascade.varin"], `tolvarin: check takes one document — 'cascade.varin' is one word too many; run one command for each document\n\n${USAGE}`],
+    [["run", "a.varin", "--", "-b.varin"], `tolvarin: run takes one document — '-b.varin' is one word too many; run one command for each document\n\n${USAGE}`],
+    [["export", "a.varin", "-o", "a.pdf", "b.varin"], `tolvarin: export takes one document — 'b.varin' is one word too many; run one command for each document\n\n${USAGE}`],
   ];
 
   it.each(refusals)("%j at the shell", async (words, err) => {
     const host = await runAtShell(words);
     expect({ out: host.out, err: host.err, code: host.code }).toEqual({ out: "", err, code: 2 });
+  });
+
+  it.each([
+    [["detach", "beam.varin", "a.csv", "b.csv"], "detach takes a document and an attachment's name — 'b.csv' is one word too many"],
+    [["settings", "beam.varin", "fontsize", "11pt", "12pt"], "settings takes a document, a setting's key and its value — '12pt' is one word too many"],
+  ])("refuses a word too many for an authoring verb before the engine starts: %j", async (words, message) => {
+    expect(await run(...words)).toMatchObject({ out: "", err: `tolvarin: ${message}\n\n${USAGE}`, code: 2 });
+    expect(engine.starts).toBe(0);
   });
 
   it.each(["new", "body", "info"])("runs %s through the memory runner as an unknown command: it has no handler", async (verb) => {
@@ -325,6 +345,22 @@ describe("export", () => {
     expect(written(byFormat)).toEqual(["beam.pdf"]);
   });
 
+  it("lists the report's warnings after its errors, without changing the code", async () => {
+    const warned = await run("export", "sub/warned.varin", "-o", "w.pdf");
+    expect(warned).toMatchObject({
+      out: "w.pdf: written",
+      err: "sub/warned.varin:5: missing-character: the character '\ue000' (U+E000) is in none of the report's faces, so it prints as [U+E000]",
+      code: 0,
+    });
+    const broken = await run("export", "broken.varin", "-o", "b.pdf");
+    expect(broken).toMatchObject({ out: "b.pdf: written — 2 error block(s)", code: 1 });
+    expect(broken.err.split("\n")).toEqual([
+      "broken.varin:5: ZeroDivisionError: division by zero",
+      "broken.varin:7: NameError: name 'x' is not defined",
+      "broken.varin:1: table-too-wide: this table is too wide for the page",
+    ]);
+  });
+
   it("writes the source folder and the saved files into folders named after the document", async () => {
     const folder = await run("export", "beam.varin", "--format", "folder");
     expect(folder).toMatchObject({ out: "beam: written (document.md + 2 asset(s))", err: "", code: 0 });
@@ -403,19 +439,18 @@ describe("export", () => {
     expect(written(result)).toEqual([]);
   });
 
-  it("names the path of a write the host refuses", async () => {
+  it("hands the host the whole bundle in one export, and fails with the host's sentence", async () => {
     const host = new MemoryHost(new Map([["beam.varin", new TextEncoder().encode(FILES["beam.varin"])]]));
-    host.write = async (path) => {
-      if (path.endsWith(".svg")) throw new Error("no space left on the device");
+    const exports: string[][] = [];
+    host.writeExport = async (files) => {
+      exports.push(files.map((file) => file.path));
+      throw new Error("out/plot_2.svg: ENOSPC writing plot_2.svg");
     };
-    await runCli(["tolvarin", "export", "beam.varin"], host);
-    expect([host.out, host.err, host.code]).toEqual(["", "tolvarin: plot_1.svg: no space left on the device", 2]);
-    // A message that already names the path is not named twice.
-    host.write = async () => {
-      throw new Error("EISDIR writing beam.md");
-    };
-    await runCli(["tolvarin", "export", "beam.varin"], host);
-    expect(host.err).toBe("tolvarin: EISDIR writing beam.md");
+    await runCli(["tolvarin", "export", "beam.varin", "-o", "out/calc.md"], host);
+    expect([host.out, host.err, host.code]).toEqual(["", "tolvarin: out/plot_2.svg: ENOSPC writing plot_2.svg", 2]);
+    await runCli(["tolvarin", "export", "beam.varin", "--format", "saved"], host);
+    expect(exports).toEqual([["out/calc.md", "out/plot_1.svg", "out/plot_2.svg"], ["beam-saved/loads.csv"]]);
+    expect([...host.files.keys()]).toEqual(["beam.varin"]);
   });
 });
 

@@ -8,7 +8,7 @@
 
 import { cmdCheck, cmdExport, cmdRun, type CommandHandler } from "./cli-commands";
 import { cmdAssets, cmdAttach, cmdDetach, cmdRestamp, cmdSettings } from "./cli-verbs";
-import { AUTHORING_VERBS, CLI_COMMANDS, parseCommandLine } from "./cli-grammar";
+import { AUTHORING_VERBS, CLI_COMMANDS, parseCommandLine, SHELL_WORDING, type OptionWording } from "./cli-grammar";
 import { DESKTOP_CLI_HOST, MemoryHost, type CommandHost, type CommandResult } from "./cli-host";
 import { USAGE } from "./cli-usage";
 import { assetUrl, engineFor } from "./engine";
@@ -18,16 +18,24 @@ import { APP_VERSION } from "./lib/host";
 export { DESKTOP_CLI_HOST, type CommandHost, type CommandResult } from "./cli-host";
 export { USAGE } from "./cli-usage";
 
+/** A command of the table: its handler, and how many positional words it takes after the verb. */
+interface Command {
+  handler: CommandHandler;
+  takes: number;
+  /** What those words are, for the refusal of one too many. */
+  what: string;
+}
+
 /** The commands by verb; the authoring verbs run only with every verb allowed. */
-const COMMANDS: ReadonlyMap<string, CommandHandler> = new Map([
-  ["check", cmdCheck],
-  ["run", cmdRun],
-  ["export", cmdExport],
-  ["attach", cmdAttach],
-  ["detach", cmdDetach],
-  ["assets", cmdAssets],
-  ["settings", cmdSettings],
-  ["restamp", cmdRestamp],
+const COMMANDS: ReadonlyMap<string, Command> = new Map([
+  ["check", { handler: cmdCheck, takes: 1, what: "one document" }],
+  ["run", { handler: cmdRun, takes: 1, what: "one document" }],
+  ["export", { handler: cmdExport, takes: 1, what: "one document" }],
+  ["attach", { handler: cmdAttach, takes: 2, what: "a document and the file to attach" }],
+  ["detach", { handler: cmdDetach, takes: 2, what: "a document and an attachment's name" }],
+  ["assets", { handler: cmdAssets, takes: 1, what: "one document" }],
+  ["settings", { handler: cmdSettings, takes: 3, what: "a document, a setting's key and its value" }],
+  ["restamp", { handler: cmdRestamp, takes: 1, what: "one document" }],
 ]);
 
 const LICENCE_FILES = ["LICENSE", "NOTICE", "THIRD-PARTY-NOTICES.txt"];
@@ -61,14 +69,14 @@ async function licenceText(): Promise<string> {
 
 const refusedWithUsage = (message: string) => new Error(`${message}\n\n${USAGE}`);
 
-async function dispatch(argv: readonly string[], host: CommandHost, allowAll: boolean): Promise<CommandResult> {
+async function dispatch(argv: readonly string[], host: CommandHost, allowAll: boolean, wording: OptionWording): Promise<CommandResult> {
   const word = argv[1] ?? "";
   if (word === "help" || word === "--help" || word === "-h" || word === "") return { out: USAGE, code: 0 };
   if (word === "--version" || word === "-V") return { out: `tolvarin ${APP_VERSION}`, code: 0 };
   if (word === "manual") return { out: await manualText(), code: 0 };
   if (word === "licenses" || word === "licences") return { out: await licenceText(), code: 0 };
 
-  const line = parseCommandLine(argv.slice(1));
+  const line = parseCommandLine(argv.slice(1), wording);
   const verb = line.verb;
   if (!allowAll && !CLI_COMMANDS.includes(verb)) {
     // An existing document is opened in the editor before the page starts, so this one is missing.
@@ -80,14 +88,20 @@ async function dispatch(argv: readonly string[], host: CommandHost, allowAll: bo
     }
     throw refusedWithUsage(`unknown command '${verb}'`);
   }
-  const handler = COMMANDS.get(verb);
-  if (!handler) throw refusedWithUsage(`unknown command '${verb}'`);
+  const command = COMMANDS.get(verb);
+  if (!command) throw refusedWithUsage(`unknown command '${verb}'`);
+  // A second document is never silently left out (`check *.varin` would check only the first).
+  const extra = line.args[command.takes + 1];
+  if (extra !== undefined) {
+    const each = command.takes === 1 ? "; run one command for each document" : "";
+    throw refusedWithUsage(`${verb} takes ${command.what} — '${extra}' is one word too many${each}`);
+  }
 
   // Engine 0 is asked for afresh, so an engine the supervisor stopped is never called again.
   const engine = engineFor(0);
   const ready = await engine.ready();
   if (!ready.ok) throw new Error(ready.error || "the engine did not start");
-  return handler(engine, line, host);
+  return command.handler(engine, line, host);
 }
 
 function failureText(error: unknown): string {
@@ -96,15 +110,22 @@ function failureText(error: unknown): string {
 
 /**
  * Runs one command over a host and ends it with one `exit`. Without `allowAll` only the shell's
- * commands run; with it every handler of the command table does.
+ * commands run; with it every handler of the command table does. `wording` names the options in
+ * refusals (the shell's own unless another writer of the words gives its own).
  */
-export async function runCli(argv: readonly string[], host: CommandHost = DESKTOP_CLI_HOST, allowAll = false): Promise<void> {
+export async function runCli(
+  argv: readonly string[],
+  host: CommandHost = DESKTOP_CLI_HOST,
+  allowAll = false,
+  wording: OptionWording = SHELL_WORDING,
+): Promise<void> {
   let result: CommandResult;
   try {
-    result = await dispatch(argv, host, allowAll);
+    result = await dispatch(argv, host, allowAll, wording);
   } catch (error) {
     result = { out: "", err: `tolvarin: ${failureText(error)}`, code: 2 };
   }
+  // The main process escapes what a terminal would act on as it writes the streams out.
   await host.exit(result.out ?? "", result.err ?? "", result.code);
 }
 

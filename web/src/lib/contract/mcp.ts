@@ -1,11 +1,13 @@
 /**
  * The assistant server's bridge: the one group `mcp` that the server page finds on `tolvarin`,
  * the reply ceiling both sides keep to, and the page count both sides read off a PDF. Imports
- * nothing.
+ * nothing but the other contracts.
  */
 
+import type { ExportFileData } from "./cli";
+
 /** The members of the `mcp` group that ask the main process and wait for its answer. */
-export const MCP_REQUESTS = ["read", "exists", "write", "create", "page", "config"] as const;
+export const MCP_REQUESTS = ["read", "exists", "write", "writeExport", "create", "page", "config"] as const;
 
 export type McpRequest = (typeof MCP_REQUESTS)[number];
 
@@ -37,6 +39,12 @@ export interface McpBridgeGroup {
   exists(path: string): Promise<boolean>;
   /** Writes the file whole and atomically, making missing folders; a text is written as UTF-8. */
   write(path: string, data: Uint8Array | string): Promise<void>;
+  /**
+   * Writes the files of one export: every target is checked first (none may be one of the
+   * `documents`, a symbolic link, inside a folder that is one, or anything but a regular file or a
+   * new name), then each is written whole and atomically. Rejects with a sentence naming the file.
+   */
+  writeExport(files: ExportFileData[], documents: string[]): Promise<void>;
   /**
    * Writes a new file whole, making missing folders; rejects with a message holding "EEXIST" when
    * anything is already at the path, however late it appeared.

@@ -26,6 +26,15 @@ export const resultReply = (id: RequestId | null, result: unknown): Reply => ({ 
 
 export const errorReply = (id: RequestId | null, code: number, message: string): Reply => ({ jsonrpc: "2.0", id, error: { code, message } });
 
+/**
+ * The reply as one JSON text, members in their order. `idText`, when given, is the request's id
+ * exactly as it was written, and stands in place of the parsed id (which may have lost digits).
+ */
+export function replyText(reply: Reply, idText: string | null = null): string {
+  const body = "result" in reply ? `"result":${JSON.stringify(reply.result)}` : `"error":${JSON.stringify(reply.error)}`;
+  return `{"jsonrpc":"2.0","id":${idText ?? JSON.stringify(reply.id)},${body}}`;
+}
+
 /** The message's members when it is a record (not a list), else null. */
 export function asRecord(message: unknown): Record<string, unknown> | null {
   return message !== null && typeof message === "object" && !Array.isArray(message) ? (message as Record<string, unknown>) : null;

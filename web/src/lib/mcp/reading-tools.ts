@@ -10,7 +10,7 @@ import {
   describeValue,
   failureResult,
   loadForTool,
-  pathArgument,
+  fileArgument,
   textArgCheck,
   textResult,
   type EngineNow,
@@ -37,8 +37,8 @@ export function fileTool(
     description: options.description,
     inputSchema: schemaOf(options.paged ? { from: FROM_PROPERTY } : {}),
     async run(args) {
-      const path = pathArgument(args);
-      if (path === "") return textResult(`${options.name}: needs a file`, true);
+      const path = fileArgument(options.name, args);
+      if (typeof path !== "string") return path;
       let from = 0;
       if (options.paged && args.from !== undefined && args.from !== null) {
         const value = args.from;
@@ -84,8 +84,8 @@ function checkTool(engine: EngineNow, host: ToolHost): Tool {
       "Clean means every character rendered as written and nothing quietly became prose.",
     inputSchema: schemaOf({}),
     async run(args) {
-      const path = pathArgument(args);
-      if (path === "") return textResult("check: needs a file", true);
+      const path = fileArgument("check", args);
+      if (typeof path !== "string") return path;
       const api = engine();
       let document: LoadedDocument;
       try {
@@ -140,8 +140,8 @@ function infoTool(engine: EngineNow, host: ToolHost): Tool {
     description: "The identity of a document: its id, when it was created and when it was last changed, and a fingerprint of its content.",
     inputSchema: schemaOf({}),
     async run(args) {
-      const path = pathArgument(args);
-      if (path === "") return textResult("info: needs a file", true);
+      const path = fileArgument("info", args);
+      if (typeof path !== "string") return path;
       try {
         const text = decodeUtf8(await host.read(path), path);
         const info = await engine().infoVarin(text);
@@ -236,8 +236,8 @@ function findTool(engine: EngineNow, host: ToolHost): Tool {
       ["pattern"],
     ),
     async run(args: ToolArguments) {
-      const path = pathArgument(args);
-      if (path === "") return textResult("find: needs a file", true);
+      const path = fileArgument("find", args);
+      if (typeof path !== "string") return path;
       const refused = textArgCheck("find", "pattern", args.pattern);
       if (refused) return refused;
       const pattern = args.pattern as string;

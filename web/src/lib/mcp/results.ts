@@ -92,9 +92,18 @@ export function failureResult(error: unknown): ToolResult {
   return textResult(`tolvarin: ${messageOf(error)}`, true);
 }
 
-/** The `file` argument as text; the empty text when it is absent or null. */
-export function pathArgument(args: ToolArguments): string {
-  return args.file === undefined || args.file === null ? "" : String(args.file);
+/**
+ * The `file` argument, or the tool's refusal of it: "TOOL: needs a file" when it is absent, null
+ * or blank, and a refusal naming what it is when it is not a text (a record is never turned into
+ * a file named "[object Object]").
+ */
+export function fileArgument(tool: string, args: ToolArguments): string | ToolResult {
+  const value = args.file;
+  if (value !== undefined && value !== null && typeof value !== "string") {
+    return textResult(`${tool}: \`file\` must be the path of the .varin document as ONE inline string — got ${describeValue(value)}.`, true);
+  }
+  if (typeof value !== "string" || value.trim() === "") return textResult(`${tool}: needs a file`, true);
+  return value;
 }
 
 /** Reads a document through the host and loads it; a failing read keeps the host's message. */

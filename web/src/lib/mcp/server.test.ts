@@ -4,6 +4,7 @@ import { FakeEngine } from "../../../../tests/fake-engine";
 import { containerOperations, MemoryToolHost } from "../../../../tests/mcp-fakes";
 import { containerText } from "../../../../tests/varin-files";
 import { engineFor, restartEngine, stopEngine } from "../../engine";
+import { idKey, memberText } from "./member-text";
 import { handleMessage, PROTOCOL_VERSION } from "./protocol";
 import { describeValue, type Tool } from "./results";
 import { McpServer } from "./server";
@@ -129,5 +130,97 @@ describe("the queue", () => {
     while (sent.length < 2) await settle(5);
     expect(sent[1]).toMatchObject({ id: 2, result: { content: [{ text: "# A" }] } });
     expect(fake.starts).toBe(2);
+  });
+});
+
+describe("ids in their own text", () => {
+  it.each([
+    ['{"id":12345678901234567890,"method":"x"}', ["id"], "12345678901234567890"],
+    ['{ "id" : "a\\"b\\u0041" , "method":"x"}', ["id"], '"a\\"b\\u0041"'],
+    ['{"params":{"id":1,"requestId":-2.50e3},"id":{"id":9}}', ["params", "requestId"], "-2.50e3"],
+    ['{"params":{"x":"}{\\"requestId\\":1"},"id":1}', ["params", "requestId"], null],
+    ['{"id":1,"id":2}', ["id"], "2"],
+    ['{"method":"x"}', ["id"], null],
+    ["[1,2]", ["id"], null],
+  ])("finds the member of %s at %j", (json, path, text) => {
+    expect(memberText(json, path)).toBe(text);
+  });
+
+  it("compares ids exactly, whatever the size of the number", () => {
+    expect(idKey("12345678901234567890")).not.toBe(idKey("12345678901234567891"));
+    expect([idKey("1"), idKey("1.0"), idKey("1e0")]).toEqual(["n1", "n1", "n1"]);
+    expect(idKey('"1"')).not.toBe(idKey("1"));
+    expect(idKey('"a\\u0041"')).toBe(idKey('"aA"'));
+  });
+
+  it("answers every request, a ping and a failure included, under its id's own text", async () => {
+    const failing = tool("failing", async () => {
+      throw new Error("down");
+    });
+    const raw: string[] = [];
+    const server = new McpServer([failing], "", 60000, (text) => raw.push(text), () => {});
+    server.intake('{"id":12345678901234567890,"method":"ping"}');
+    server.intake('{"id": 98765432109876543210 ,"method":"tools/list"}');
+    server.intake('{"id":"x\\u0041","method":"tools/call","params":{"name":"failing"}}');
+    while (raw.length < 3) await settle(5);
+    expect(raw).toEqual([
+      '{"jsonrpc":"2.0","id":12345678901234567890,"result":{}}',
+      '{"jsonrpc":"2.0","id":98765432109876543210,"result":{"tools":[{"name":"failing","description":"failing","inputSchema":{"type":"object","properties":{},"required":[]}}]}}',
+      '{"jsonrpc":"2.0","id":"x\\u0041","error":{"code":-32603,"message":"down"}}',
+    ]);
+  });
+});
+
+describe("cancellation", () => {
+  const cancel = (requestId: string) => `{"jsonrpc":"2.0","method":"notifications/cancelled","params":{"requestId":${requestId},"reason":"timed out"}}`;
+
+  it("ends the running call as its deadline would, unanswered, and serves the next on a fresh engine", async () => {
+    const fake = new FakeEngine({ ...containerOperations(), infoVarin: () => new Promise(() => {}) });
+    fake.install();
+    const host = new MemoryToolHost();
+    host.put("a.varin", containerText("# A\n"));
+    let restarts = 0;
+    const { server, sent } = serverOf(buildTools(() => engineFor(0), host), 60000, () => {
+      restarts++;
+      restartEngine(0);
+    });
+    const call = (id: string, name: string) => `{"jsonrpc":"2.0","id":${id},"method":"tools/call","params":{"name":"${name}","arguments":{"file":"a.varin"}}}`;
+    server.intake(call("12345678901234567890", "info"));
+    server.intake(call("2", "body_get"));
+    while (fake.starts < 1) await settle(5);
+    await settle(20);
+    // An id that is the same number as a double, but not the same id, cancels nothing.
+    server.intake(cancel("12345678901234567891"));
+    await settle(20);
+    expect([restarts, sent]).toEqual([0, []]);
+    server.intake(cancel("12345678901234567890"));
+    while (sent.length < 1) await settle(5);
+    await settle(20);
+    expect(restarts).toBe(1);
+    expect(sent).toEqual([{ jsonrpc: "2.0", id: 2, result: { content: [{ type: "text", text: "# A" }], isError: false } }]);
+    expect(fake.starts).toBe(2);
+  });
+
+  it("drops a queued call unanswered and unrun, and ignores one for a call already answered", async () => {
+    let release = () => {};
+    const ran: string[] = [];
+    const slow = tool("slow", () => new Promise((resolve) => (release = () => resolve({ content: [], isError: false }))));
+    const note = tool("note", async (args) => {
+      ran.push(String(args.n));
+      return { content: [], isError: false };
+    });
+    let restarts = 0;
+    const { server, sent } = serverOf([slow, note], 60000, () => restarts++);
+    server.intake('{"id":1,"method":"tools/call","params":{"name":"slow"}}');
+    server.intake('{"id":"q","method":"tools/call","params":{"name":"note","arguments":{"n":"dropped"}}}');
+    server.intake('{"id":3,"method":"tools/call","params":{"name":"note","arguments":{"n":"kept"}}}');
+    server.intake(cancel('"q"'));
+    release();
+    while (sent.length < 2) await settle(5);
+    server.intake(cancel("1"));
+    await settle(20);
+    expect(sent.map((frame) => frame.id)).toEqual([1, 3]);
+    expect(ran).toEqual(["kept"]);
+    expect(restarts).toBe(0);
   });
 });

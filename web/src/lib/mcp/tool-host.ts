@@ -3,6 +3,7 @@
  * bridge. The main process makes parent folders, writes atomically and renders the pages.
  */
 
+import type { ExportFileData } from "../contract/cli";
 import type { McpBridgeGroup } from "../contract/mcp";
 
 export interface ToolHost {
@@ -12,6 +13,11 @@ export interface ToolHost {
   exists(path: string): Promise<boolean>;
   /** Writes the file whole. */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the files of one export, every target checked before the first is written: never
+   * through a symbolic link, never onto one of the `documents`.
+   */
+  writeExport(files: ExportFileData[], documents: string[]): Promise<void>;
   /** Writes a file that must not exist yet; fails with "EEXIST …" when something is there. */
   create(path: string, bytes: Uint8Array): Promise<void>;
   /** PNG pages (base64) of a PDF from page `from` + 1 on, as many as fit beside `room` bytes. */
@@ -27,6 +33,7 @@ export function bridgeToolHost(group: McpBridgeGroup): ToolHost {
     },
     exists: (path) => group.exists(path),
     write: (path, bytes) => group.write(path, bytes),
+    writeExport: (files, documents) => group.writeExport(files, documents),
     create: (path, bytes) => group.create(path, bytes),
     pageImage: (pdf, from, room) => group.page(pdf, from, room),
   };

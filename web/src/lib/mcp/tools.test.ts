@@ -53,8 +53,22 @@ describe("the tool list", () => {
   });
 
   it.each(["check", "run", "values", "figure", "page", "info", "body_get", "find", "new", "body_set", "edit", "meta"])("%s refuses a call without a file", async (name) => {
-    for (const args of [{}, { file: null }, { file: "" }]) expect(await answer(name, args)).toEqual({ text: `${name}: needs a file`, isError: true });
+    for (const args of [{}, { file: null }, { file: "" }, { file: "  " }]) expect(await answer(name, args)).toEqual({ text: `${name}: needs a file`, isError: true });
   });
+
+  it.each(["check", "run", "values", "figure", "page", "info", "body_get", "find", "new", "body_set", "edit", "meta", "attach", "detach", "assets", "restamp", "settings", "export"])(
+    "%s refuses a file that is not a text, and never makes a file of it",
+    async (name) => {
+      const given = { pattern: "x", source: "x", old: "a", new: "b", path: "data.csv", name: "data.csv" };
+      const verb = VERB_DEFINITIONS.some((definition) => definition.name === name);
+      for (const [file, what] of [[{}, "an object"], [true, "a boolean"], [["a.varin"], "an array"], [7, "a number"]] as const) {
+        const text = verb ? `${name}: \`file\` must be ONE inline string — got ${what}.` : `${name}: \`file\` must be the path of the .varin document as ONE inline string — got ${what}.`;
+        expect(await answer(name, { ...given, file })).toEqual({ text, isError: true });
+      }
+      if (verb) expect(await answer(name, { ...given, file: "  " })).toEqual({ text: `${name}: \`file\` is required`, isError: true });
+      expect([...host.files.keys()]).toEqual([]);
+    },
+  );
 });
 
 describe("check", () => {
@@ -84,7 +98,7 @@ describe("check", () => {
   it("answers a render that could not run, and a file it cannot read", async () => {
     engine({ renderDocument: () => ({ ok: false, error: "the document could not be parsed", blocks: [] }), lintDocument: () => [] });
     expect(await answer("check", { file: "a.varin" })).toEqual({ text: "a.varin: the document could not be parsed", isError: true });
-    expect(await answer("check", { file: "gone.varin" })).toEqual({ text: "tolvarin: ENOENT: no such file or directory, open 'gone.varin'", isError: true });
+    expect(await answer("check", { file: "gone.varin" })).toEqual({ text: "tolvarin: gone.varin: no such file", isError: true });
     host.files.set("bad.varin", new Uint8Array([0x7b, 0xff, 0x7d]));
     expect(await answer("check", { file: "bad.varin" })).toEqual({ text: "tolvarin: bad.varin: not UTF-8", isError: true });
   });

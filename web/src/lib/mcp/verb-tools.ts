@@ -6,25 +6,42 @@
  */
 
 import { runCli, type CommandHost, type CommandResult } from "../../cli";
-import { describeValue, hintedResult, textResult, type Tool, type ToolArguments } from "./results";
+import type { OptionWording } from "../../cli-grammar";
+import { describeValue, hintedResult, textArgCheck, textResult, type Tool, type ToolArguments } from "./results";
 import { schemaOf } from "./schema";
 import type { ToolHost } from "./tool-host";
 
 /** Runs one command's words (after the program word) and answers its three ends. */
 export type CliRunner = (words: string[]) => Promise<CommandResult & { out: string; err: string }>;
 
+/** How the commands' refusals name their options here: as the tools' own arguments. */
+export const TOOL_WORDING: OptionWording = {
+  replace: '`on_conflict` "replace"',
+  keepBoth: '`on_conflict` "keep-both"',
+  libraryOptions: "`as` or `on_conflict`",
+  output: "`output`",
+  settingValue: "give the new value in `value`",
+};
+
 /** A runner of commands over the tools' host, with every verb allowed. */
 export function cliRunner(host: ToolHost): CliRunner {
   return async (words) => {
     const ended = { out: "", err: "", code: -1 };
+    // What the command read: an export of it never writes over one of them.
+    const read: string[] = [];
     const commandHost: CommandHost = {
-      read: (path) => host.read(path),
+      async read(path) {
+        const bytes = await host.read(path);
+        read.push(path);
+        return bytes;
+      },
       write: (path, bytes) => host.write(path, bytes),
+      writeExport: (files) => host.writeExport(files, [...read]),
       async exit(out, err, code) {
         Object.assign(ended, { out, err, code });
       },
     };
-    await runCli(["tolvarin", ...words], commandHost, true);
+    await runCli(["tolvarin", ...words], commandHost, true, TOOL_WORDING);
     return ended;
   };
 }
@@ -46,6 +63,8 @@ export interface VerbToolDefinition {
 
 const asText = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
+const present = (value: unknown) => value !== undefined && value !== null;
+
 /** A tool record that runs its command through the runner. */
 export function cliTool(runner: CliRunner, definition: VerbToolDefinition): Tool {
   const required = ["file", ...definition.required];
@@ -54,6 +73,13 @@ export function cliTool(runner: CliRunner, definition: VerbToolDefinition): Tool
     description: definition.description,
     inputSchema: schemaOf(definition.properties, definition.required),
     async run(args) {
+      // Every argument is a text (a choice among words, and a setting's value, are checked by
+      // their own rules): anything else would become a name such as "[object Object]".
+      for (const name of ["file", ...Object.keys(definition.properties)]) {
+        if (name === "on_conflict" || name === "value" || !present(args[name])) continue;
+        const refused = textArgCheck(definition.name, name, args[name]);
+        if (refused) return refused;
+      }
       for (const name of required) {
         if (asText(args[name]).trim() === "") return textResult(`${definition.name}: \`${name}\` is required`, true);
       }
@@ -100,8 +126,6 @@ export function settingsHint(args: ToolArguments): string {
   if (COLOURING.some((part) => lower.includes(part))) return `${key} changed — \`page\` where results, errors or links print`;
   return `${key} changed — \`page\` shows what it did`;
 }
-
-const present = (value: unknown) => value !== undefined && value !== null;
 
 /** The six verb tools' definitions, in the order the tool list shows them. */
 export const VERB_DEFINITIONS: readonly VerbToolDefinition[] = [

@@ -14,7 +14,7 @@ import {
   loadForTool,
   messageOf,
   misplacedSourceKey,
-  pathArgument,
+  fileArgument,
   sourceCheck,
   textArgCheck,
   textResult,
@@ -84,8 +84,8 @@ function newTool(engine: EngineNow, host: ToolHost): Tool {
       title: { type: "string", description: "optional: the document's title, for the header the program writes" },
     }),
     async run(args) {
-      const path = pathArgument(args);
-      if (path === "") return textResult("new: needs a file", true);
+      const path = fileArgument("new", args);
+      if (typeof path !== "string") return path;
       const misplaced = misplacedSourceKey(args);
       if (misplaced !== null) {
         return textResult(`new: the Markdown goes in \`source\` (inline text), not \`${misplaced}\` — there is no file argument here (that is the CLI).`, true);
@@ -126,8 +126,8 @@ function bodySetTool(engine: EngineNow, host: ToolHost): Tool {
       ["source"],
     ),
     async run(args) {
-      const path = pathArgument(args);
-      if (path === "") return textResult("body_set: needs a file", true);
+      const path = fileArgument("body_set", args);
+      if (typeof path !== "string") return path;
       const misplaced = misplacedSourceKey(args);
       if (misplaced !== null) {
         return textResult(`body_set: the new body goes in \`source\` (inline text), not \`${misplaced}\` — there is no file argument here (that is the CLI).`, true);
@@ -175,8 +175,8 @@ function editTool(engine: EngineNow, host: ToolHost): Tool {
       },
     }),
     async run(args: ToolArguments) {
-      const path = pathArgument(args);
-      if (path === "") return textResult("edit: needs a file", true);
+      const path = fileArgument("edit", args);
+      if (typeof path !== "string") return path;
       const has = (value: unknown) => value !== undefined && value !== null;
       if ((has(args.old) || has(args.new)) && has(args.edits)) return textResult("edit: pass either `old`/`new` or `edits`, not both.", true);
       let edits: { old: unknown; new: unknown }[];
@@ -247,8 +247,8 @@ function metaTool(engine: EngineNow, host: ToolHost): Tool {
       clear: { type: "array", items: { type: "string" }, description: "title-block fields to empty" },
     }),
     async run(args) {
-      const path = pathArgument(args);
-      if (path === "") return textResult("meta: needs a file", true);
+      const path = fileArgument("meta", args);
+      if (typeof path !== "string") return path;
       const set = args.set;
       const clear = args.clear;
       if (set !== undefined) {

@@ -11,11 +11,12 @@ describe("the YAML header", () => {
     ["first line with blanks after the dashes", "---  \ntitle: \"Q\"\n---\n", { to: 21, contentTo: 20, lastLine0: 2, title: "Q" }],
     ["ending the document", "---\na: 1\n---", { to: 12, contentTo: 12, lastLine0: 2, title: "" }],
     ["an indented title key does not count", "---\n  title: x\n---\n", { to: 19, contentTo: 18, lastLine0: 2, title: "" }],
+    ["a closing line with a no-break space is no fence", "---\na: 1\n---\u00a0\nb\n...\n", { lastLine0: 4 }],
   ])("%s", (_name, text, expected) => {
     expect(findMetaBlock(doc(text))).toMatchObject(expected);
   });
 
-  it.each([["\n---\na\n---"], ["---"], ["---\nno closing"], ["----\na\n---"]])("none in %j", (text) => {
+  it.each([["\n---\na\n---"], ["---"], ["---\nno closing"], ["----\na\n---"], ["---\u00a0\na: 1\n---"], ["\ufeff---\na: 1\n---"]])("none in %j", (text) => {
     expect(findMetaBlock(doc(text))).toBeNull();
     expect(afterMetaBlock(doc(text))).toBe(0);
   });

@@ -20,8 +20,9 @@ export interface MetaBlock {
 
 const TITLE_LINE = /^([A-Za-z_][\w-]*)\s*:\s*(.*)$/;
 
+/** A fence line allows blanks (spaces and tabs) after its mark, and nothing else, as the engine reads it. */
 function trimEnd(line: string): string {
-  return line.replace(/\s+$/, "");
+  return line.replace(/[ \t\r]+$/, "");
 }
 
 function unquote(value: string): string {
