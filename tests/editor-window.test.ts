@@ -340,6 +340,23 @@ describe("closing the editor window", () => {
     expect(pageLog(h).filter((e) => e !== "ready")).toEqual([["launch", "button.varin"], ["window.close", null], "close-requested"]);
   });
 
+  it("denies the page the clipboard's interface, while a person's copy and paste work", async () => {
+    const h = home();
+    const run = editor(h, [order(h, "clip.varin", { close: "destroy", run: [["clipboard"]] })]);
+    const window = await theWindow((t) => t.startsWith("clip.varin"));
+    expect(await until(() => pageLog(h), (log) => log.includes("ready"))).toContainEqual(["clipboard", "NotAllowedError", "NotAllowedError"]);
+    // Into the page's text field (at 20, 60 of the page, 200 × 40), as a person types.
+    const g = await geometry(display, window.id);
+    await xdotool(display, "mousemove", String(g.x + 60), String(g.y + 80), "click", "1");
+    await xdotool(display, "type", "--delay", "20", "joist 4.2 m");
+    await xdotool(display, "key", "ctrl+a", "ctrl+c", "End", "ctrl+v");
+    const log = await until(() => pageLog(h), (l) => l.some((e) => Array.isArray(e) && e[0] === "paste"));
+    expect(log).toContain("copy");
+    expect(log).toContainEqual(["paste", "joist 4.2 m"]);
+    await closeAsPerson(h, window);
+    expect(await run.ended).toMatchObject({ code: 0 });
+  });
+
   it("leaves no engine and no Chromium process when the editor is killed", async () => {
     const h = home();
     const run = editor(h, [order(h, "engine.varin", { close: "destroy", run: [["engine"]] })]);
