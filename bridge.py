@@ -16,14 +16,10 @@ import bisect
 import json
 import math
 import os
-import platform
 import re
-import resource
 import shutil
-import socket
 import struct
 import sys
-import tempfile
 import traceback
 
 # How each operation's answer crosses: "json" is parsed into a record by the page, "text" stays
@@ -92,6 +88,10 @@ OPERATIONS = {
 }
 
 BUNDLED_NAMES = ("tutorial.varin", "MANUAL.md", "SKILL.md")
+
+# The largest answer the engine gives, in bytes: a larger one fails its call instead. The main
+# process refuses any frame past this (its ENGINE_ANSWER_CEILING is the same number).
+MAX_ANSWER_BYTES = 256 * 1024 * 1024
 
 CELL_TIMEOUT_DEFAULT = 10
 CELL_TIMEOUT_MIN = 1
@@ -238,72 +238,11 @@ def read_bundled(name):
         return None
 
 
-def _network():
-    interfaces = sorted(name for _, name in socket.if_nameindex())
-    try:
-        with open("/sys/class/net/lo/flags") as f:
-            loopback = bool(int(f.read().strip(), 16) & 1)
-    except OSError:
-        loopback = False
-    reachable = False
-    # Connecting a datagram socket sends nothing: it only asks whether a route exists.
-    for family, address in ((socket.AF_INET, ("192.0.2.1", 9)), (socket.AF_INET6, ("2001:db8::1", 9))):
-        try:
-            with socket.socket(family, socket.SOCK_DGRAM) as s:
-                s.connect(address)
-                reachable = True
-        except OSError:
-            pass
-    return {"interfaces": interfaces, "reachable": reachable, "loopback": loopback}
-
-
-def _home_visible(path):
-    try:
-        return bool(path) and len(os.listdir(path)) > 0
-    except OSError:
-        return False
-
-
-def _root_writable():
-    for folder in ("/", "/usr", "/opt/tolvarin"):
-        try:
-            fd, name = tempfile.mkstemp(dir=folder)
-        except OSError:
-            continue
-        os.close(fd)
-        os.unlink(name)
-        return True
-    return False
-
-
-_LIMITS = {
-    "address_space": resource.RLIMIT_AS,
-    "file_size": resource.RLIMIT_FSIZE,
-    "processes": resource.RLIMIT_NPROC,
-    "open_files": resource.RLIMIT_NOFILE,
-    "core": resource.RLIMIT_CORE,
-}
-
-
 def containment_report():
-    limits = {}
-    for name, which in _LIMITS.items():
-        soft, _ = resource.getrlimit(which)
-        limits[name] = None if soft == resource.RLIM_INFINITY else soft
-    workspace = os.statvfs(_OPTIONS.workspace)
-    sandboxed = _OPTIONS.sandbox != "none"
-    return json.dumps({
-        "sandboxed": sandboxed,
-        "sandbox": _OPTIONS.sandbox,
-        "network": _network(),
-        "home": {"path": _OPTIONS.home, "visible": _home_visible(_OPTIONS.home)},
-        "root_writable": _root_writable(),
-        "environment": sorted(os.environ),
-        "uid": os.getuid(),
-        "limits": limits,
-        "workspace_bytes": workspace.f_blocks * workspace.f_frsize,
-        "python": platform.python_version(),
-    })
+    from tolvarin import containment
+
+    return json.dumps(containment.report(
+        _OPTIONS.sandbox, _OPTIONS.home, _OPTIONS.workspace, [os.path.dirname(os.path.abspath(__file__))], _isolation()))
 
 
 # --- rendering and checks (tolvarin.render, tolvarin.lint) ------------------------------
@@ -325,7 +264,11 @@ def _isolation():
             for path in (os.environ.get("HOME"), os.environ.get("MPLCONFIGDIR"))
             if path and os.path.dirname(os.path.abspath(path)) == root
         ]
-        _ISOLATION = Isolation(root, keep, _PROTOCOL_FDS)
+        sandboxed = _OPTIONS.sandbox != "none"
+        # In the sandbox the engine's parent is the sandbox's init: the PID namespace is the
+        # engine's own, and /dev/shm is the sandbox's, not this machine's.
+        _ISOLATION = Isolation(root, keep, _PROTOCOL_FDS, alone_in_namespace=sandboxed and os.getppid() == 1,
+                               places=("/dev/shm",) if sandboxed else ())
     return _ISOLATION
 
 
@@ -797,18 +740,29 @@ def _arguments(header, blobs):
     return out
 
 
+def _too_large(call_id, blobs):
+    size = sum(len(b) for b in blobs)
+    if size <= MAX_ANSWER_BYTES:
+        return False
+    _write_frame({"id": call_id, "ok": False,
+                  "error": f"the answer is {size / 2**20:.0f} MB, past the {MAX_ANSWER_BYTES >> 20} MB an engine answer may be"})
+    return True
+
+
 def _answer(call_id, name, answer):
     form = OPERATIONS[name]
     if answer is None:
         _write_frame({"id": call_id, "ok": True, "form": "none"})
     elif form == "pdf":
         record, pdf = answer
-        _write_frame({"id": call_id, "ok": True, "form": "pdf"}, [record, pdf])
+        if not _too_large(call_id, (record, pdf)):
+            _write_frame({"id": call_id, "ok": True, "form": "pdf"}, [record, pdf])
     else:
         if not isinstance(answer, bytes):
             # Every answer crosses as text: a bare number or record becomes JSON text first.
             answer = json.dumps(answer).encode("utf-8")
-        _write_frame({"id": call_id, "ok": True, "form": form}, [answer])
+        if not _too_large(call_id, (answer,)):
+            _write_frame({"id": call_id, "ok": True, "form": form}, [answer])
 
 
 def _serve(source):
@@ -858,12 +812,22 @@ def _prepare_folders():
                 shutil.copy(os.path.join(built, name), config)
 
 
+def _contain():
+    """Before anything else runs: the system-call filter, and the engine's memory, descriptors
+    and /proc files closed to the documents' code, which runs as the same user."""
+    from tolvarin import process_tree, syscall_filter
+
+    syscall_filter.base_filter().load()
+    process_tree.make_non_dumpable()
+
+
 def _start():
     """Start-up after the door is open; a failure is what `ready` answers."""
     global _START_ERROR
     try:
-        _prepare_folders()
         sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+        _contain()
+        _prepare_folders()
         import tolvarin.isolation
         import tolvarin.progress
 

@@ -26,7 +26,7 @@ function timed(command: string, args: string[]): { ms: number; code: number | nu
   return { ms: Number(process.hrtime.bigint() - t0) / 1e6, code: ran.status, err: ran.stderr };
 }
 
-const [bare, ...bareArgs] = sandboxArgv(["/usr/bin/python3", "-c", "pass"]);
+const [bare, ...bareArgs] = sandboxArgv(["/usr/bin/python3", "-c", "pass"], { viaFilterLauncher: false });
 const checks: number[] = [];
 const bares: number[] = [];
 try {

@@ -50,7 +50,7 @@ out = {
 print(json.dumps(out))
 `;
 
-const argv = sandboxArgv(["/usr/bin/python3", "-I", "-c", inside]);
+const argv = sandboxArgv(["/usr/bin/python3", "-I", "-c", inside], { viaFilterLauncher: false });
 const run = spawnSync(argv[0], argv.slice(1), { encoding: "utf8", maxBuffer: 1 << 20 });
 if (run.status !== 0) throw new Error(`the benchmark did not run in the sandbox:\n${run.stderr}`);
 const r = JSON.parse(run.stdout) as Record<string, number>;

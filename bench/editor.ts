@@ -1,6 +1,7 @@
 /**
  * The sheet editor's costs:
  *
+ * - how the sheet grammar's parse of one paragraph grows with its length (`grammar-growth`);
  * - on a 3,000-line sheet with a render result in the engine's shapes, how long the
  *   decorations take to rebuild after a caret move and after a render answer, against one
  *   frame (16 ms); the test page's fake engine answers at once, so only the editor is measured;
@@ -17,6 +18,7 @@ import { startHarness } from "../tests/editor/page";
 import { startPlatformHarness } from "../tests/editor/platform-page";
 import { engineFor, stopEngine } from "../web/src/engine";
 import { PLATFORM_CARRIER_KEY } from "../web/src/lib/contract/engine";
+import { parseGrowth } from "./grammar-growth";
 import { LINES, longSheet } from "./long-sheet";
 import { items, referenceAttachments, sheet } from "./reference-sheet";
 
@@ -27,6 +29,10 @@ function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
+
+// ---- the grammar on one long paragraph -----------------------------------------------------
+
+console.log(parseGrowth());
 
 // ---- decorations on a long sheet, fake engine --------------------------------------------
 

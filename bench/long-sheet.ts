@@ -3,16 +3,23 @@
 import type { CellRun, RenderBlock, RenderResult, Segment } from "../web/src/lib/contract/engine";
 
 export const LINES = 3000;
+/** The sheet ends with one paragraph this long and no blank line in it: a pasted listing. */
+export const PARAGRAPH_LINES = 1000;
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
 const seg = (src: string, show = src, role: string | null = null): Segment => ({ src, show, role, emph: [] });
+
+/** One paragraph of `count` lines of a pasted listing: no blank line, a "*" on every line. */
+export function listingParagraph(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `step ${i}: M_${i} = w * L^2 / 8 = ${(i * 1.25).toFixed(2)} kNm`);
+}
 
 /** A long sheet of headings, prose with zones, lists, tables, cells and pictures, with its render result. */
 export function longSheet(): { text: string; result: RenderResult } {
   const lines: string[] = ["---", "title: Long sheet", "---"];
   const blocks: RenderBlock[] = [];
   let n = 0;
-  while (lines.length < LINES) {
+  while (lines.length < LINES - PARAGRAPH_LINES) {
     const at = lines.length;
     switch (n++ % 6) {
       case 0:
@@ -51,6 +58,10 @@ export function longSheet(): { text: string; result: RenderResult } {
         blocks.push({ kind: "para", lines: [at + 2, at + 3], rows: [[seg("One line of prose")], [seg("that flows on")]], meta: { joins: [[0, 1]] } });
     }
   }
+  const at = lines.length;
+  const listing = listingParagraph(PARAGRAPH_LINES);
+  lines.push(...listing);
+  blocks.push({ kind: "para", lines: [at, at + listing.length - 1], rows: listing.map((line) => [seg(line)]) });
   return { text: lines.join("\n"), result: { ok: true, blocks, names: [], saved: { files: [], problem: "" } } };
 }
 

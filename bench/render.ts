@@ -82,7 +82,7 @@ const errors = first.blocks.flatMap((b) => (b.rows ?? []).flat()).filter((s) => 
 
 // The bare process answers one run per line; its runs alternate with the engine's, so both
 // see the same load on the machine.
-const argv = sandboxArgv(["/usr/bin/python3", "-I", "-c", bareProgram(list)]);
+const argv = sandboxArgv(["/usr/bin/python3", "-I", "-c", bareProgram(list)], { viaFilterLauncher: false });
 const bareProcess = spawn(argv[0], argv.slice(1), { stdio: ["pipe", "pipe", "inherit"], env: { PATH: process.env.PATH ?? "/usr/bin:/bin" } });
 const bareLines = createInterface({ input: bareProcess.stdout })[Symbol.asyncIterator]();
 const nextLine = async () => String((await bareLines.next()).value);

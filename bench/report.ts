@@ -114,7 +114,7 @@ const firstMs = ms(t0);
 const blocks = first.blocks as { kind: string }[];
 const figures = blocks.filter((b) => b.kind === "image").length;
 
-const argv = sandboxArgv(["/usr/bin/python3", "-I", "-c", REPORTLAB_ALONE]);
+const argv = sandboxArgv(["/usr/bin/python3", "-I", "-c", REPORTLAB_ALONE], { viaFilterLauncher: false });
 const alone = spawn(argv[0], argv.slice(1), { stdio: ["pipe", "pipe", "inherit"], env: { PATH: process.env.PATH ?? "/usr/bin:/bin" } });
 const aloneLines = createInterface({ input: alone.stdout })[Symbol.asyncIterator]();
 const nextLine = async () => String((await aloneLines.next()).value);

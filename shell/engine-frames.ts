@@ -12,8 +12,17 @@ export interface Frame {
   blobs: Buffer[];
 }
 
-/** A frame larger than this is refused: the engine's side has run wild. */
-export const MAX_FRAME_BYTES = 1024 * 1024 * 1024;
+/**
+ * The largest answer an engine gives, in bytes: the engine answers a larger one with a failure
+ * of that call (the engine's `MAX_ANSWER_BYTES` is the same number).
+ */
+export const ENGINE_ANSWER_CEILING = 256 * 1024 * 1024;
+
+/**
+ * A frame larger than this is refused before any of its bytes are held: an answer at the
+ * ceiling with its header. Only an engine that has run wild sends one.
+ */
+export const MAX_FRAME_BYTES = ENGINE_ANSWER_CEILING + 1024 * 1024;
 
 /** The pieces of one frame, in order; written one after another they make the frame. */
 export function framePieces(header: Record<string, unknown>, blobs: Buffer[] = []): Buffer[] {
@@ -26,29 +35,41 @@ export function framePieces(header: Record<string, unknown>, blobs: Buffer[] = [
 }
 
 
-/** Collects chunks from a stream and hands over each whole frame once it has arrived. */
+/**
+ * Collects chunks from a stream and hands over each whole frame once it has arrived. A frame
+ * whose length is out of bounds ends the stream: it is reported to `onOversize` (or, when too
+ * short to be a frame, `onBadFrame`) as soon as its length is read, and nothing after it is
+ * kept, since the frames that follow can no longer be found.
+ */
 export class FrameReader {
   private chunks: Buffer[] = [];
   private buffered = 0;
   /** The body length of the frame being read, or null while its length prefix is incomplete. */
   private need: number | null = null;
+  private broken = false;
 
   constructor(
     private readonly onFrame: (frame: Frame) => void,
     private readonly onBadFrame: (reason: string) => void,
+    private readonly onOversize: (bytes: number) => void = (bytes) => onBadFrame(`a frame of ${bytes} bytes`),
+    private readonly maxFrameBytes: number = MAX_FRAME_BYTES,
   ) {}
 
   push(chunk: Buffer): void {
+    if (this.broken) return;
     this.chunks.push(chunk);
     this.buffered += chunk.length;
     for (;;) {
       if (this.need === null) {
         if (this.buffered < 4) return;
         this.need = this.take(4).readUInt32BE(0);
-        if (this.need > MAX_FRAME_BYTES || this.need < 4) {
-          this.onBadFrame(`a frame of ${this.need} bytes`);
+        if (this.need > this.maxFrameBytes || this.need < 4) {
+          const bytes = this.need;
+          this.broken = true;
           this.chunks = [];
           this.buffered = 0;
+          if (bytes < 4) this.onBadFrame(`a frame of ${bytes} bytes`);
+          else this.onOversize(bytes);
           return;
         }
       }

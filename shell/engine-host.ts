@@ -2,11 +2,20 @@
  * Starts engine processes: `bridge.py` in the Python runtime, inside the bubblewrap sandbox.
  * This is the only module that knows the sandbox's command line.
  *
- * The sandbox: the runtime's root file system read-only, no network, no home, a cleared
- * environment, a bounded tmpfs for the workspace, resource limits, the engine killed with its
- * parent and in a session of its own. The protocol runs on descriptors 3 (to the engine) and
- * 4 (from it); what a document's code or a C library writes to standard output or error goes to
- * a small log kept only for the message of an engine that dies.
+ * The sandbox: the runtime's root file system read-only, no network, no home, an empty
+ * environment, no path of this machine in any argument, every writable place a tmpfs of bounded
+ * size (the workspace, /dev/shm; /dev itself read-only), resource limits that hold for root
+ * too, no new user namespaces, the kernel keyring's listings masked, a system-call filter, the
+ * engine killed with its parent and in a session of its own. The protocol runs on descriptors 3
+ * (to the engine) and 4 (from it); what a document's code or a C library writes to standard
+ * output or error goes to a small log kept only for the message of an engine that dies.
+ *
+ * It starts in two steps. A first bubblewrap, which sees this machine, only gives the files the
+ * sandbox needs neutral names in a folder of its own (`STAGE`), clears the environment and,
+ * when the program runs as root, becomes the unprivileged user `nobody`: resource limits on
+ * processes are never enforced for root. The second is the sandbox, whose arguments and
+ * environment are all its processes can see; it is started the same way for root and for an
+ * ordinary user, and counts the processes of its own user namespace against the limit.
  *
  * An engine without the sandbox starts only when `TOLVARIN_ENGINE_SANDBOX=off` asks for it,
  * and then says so in its containment report.
@@ -16,7 +25,7 @@
  */
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -28,18 +37,32 @@ import type {
   EngineWorker,
   EngineWorkerEvents,
 } from "../web/src/lib/contract/engine";
-import { FrameReader, framePieces, type Frame } from "./engine-frames";
+import { ENGINE_ANSWER_CEILING, FrameReader, framePieces, type Frame } from "./engine-frames";
 import { appFolder, installRoot, runtimeRoot } from "./paths";
 import { PngStream } from "./png-stream";
 
-/** Resource limits of every engine process. */
+/**
+ * Resource limits of every sandbox. `processes` counts the sandbox's processes and threads
+ * together (its user namespace is its own), and `addressSpaceBytes` each process's memory, so
+ * their product, with the sizes of its file systems in memory, bounds what one sandbox can take.
+ */
 export const ENGINE_LIMITS = {
-  addressSpaceBytes: 8 * 1024 ** 3,
+  addressSpaceBytes: 4 * 1024 ** 3,
   fileSizeBytes: 1024 ** 3,
-  processes: 512,
+  processes: 32,
   openFiles: 1024,
   workspaceBytes: 1024 ** 3,
+  sharedMemoryBytes: 64 * 1024 ** 2,
 } as const;
+
+/** The size of the sandbox's empty, read-only file systems (home folders, the engine's folder). */
+const SEALED_BYTES = 64 * 1024;
+
+/** The user every sandbox runs as, inside it (and outside it too when this program runs as root). */
+const SANDBOX_UID = 65534;
+
+/** Where the first step puts the files the sandbox needs, under neutral names. */
+const STAGE = "/tmp/tolvarin-stage";
 
 /** The files shipped with the engine that `readBundled` may read, by name. */
 export const BUNDLED_FILES = ["tutorial.varin", "MANUAL.md", "SKILL.md"] as const;
@@ -50,17 +73,18 @@ const INSIDE = "/opt/tolvarin";
 const STDERR_KEEP = 16 * 1024;
 
 export interface SandboxOptions {
-  /** Extra read-only binds, host path to path inside the sandbox (a PDF to draw, tests' fixtures). */
+  /** Extra read-only binds, host folder or file to path inside the sandbox (tests' fixtures). */
   binds?: Record<string, string>;
   /** Extra environment variables inside the sandbox (tests only; the caller's are never passed). */
   env?: Record<string, string>;
   /** The working folder inside the sandbox. */
   cwd?: string;
   /**
-   * Hands the caller's whole environment to the sandbox's launcher, which must clear it (tests
-   * that show it does). Engines are started with a bare PATH whatever this says.
+   * Whether the program is started through the system-call filter's launcher, which loads the
+   * filter and becomes the program (the default). The engine loads the filter itself, first
+   * thing, so it is started without; so are the bare interpreters benchmarks compare it with.
    */
-  passEnvironment?: boolean;
+  viaFilterLauncher?: boolean;
 }
 
 /** Whether a setting allows engines without the sandbox. */
@@ -69,6 +93,7 @@ export function sandboxDisabled(): boolean {
 }
 
 function limitArgs(): string[] {
+  // prlimit's --nproc counts threads too: the sandbox's processes and threads together.
   return [
     `--as=${ENGINE_LIMITS.addressSpaceBytes}`,
     `--fsize=${ENGINE_LIMITS.fileSizeBytes}`,
@@ -78,29 +103,70 @@ function limitArgs(): string[] {
   ];
 }
 
-/** The command line that runs `argv` (a program inside the runtime and its arguments) in the sandbox. */
+/** Whether this program runs as root, for which the sandbox is started as `nobody`. */
+function runsAsRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+/**
+ * The command line that runs `argv` (a program inside the runtime and its arguments) in the
+ * sandbox. It may be spawned with any environment: the first step clears it.
+ */
 export function sandboxArgv(argv: string[], options: SandboxOptions = {}): string[] {
-  const root = runtimeRoot();
   const app = appFolder();
-  const args = [
-    "prlimit", ...limitArgs(), "--",
-    "bwrap",
-    "--ro-bind", root, "/",
-    "--dev", "/dev",
-    "--proc", "/proc",
-    "--size", String(ENGINE_LIMITS.workspaceBytes), "--tmpfs", "/tmp",
-    // No home: the runtime's own home folders are hidden under empty file systems too.
-    "--tmpfs", "/root", "--tmpfs", "/home",
-    // The engine's own files, on a tmpfs so their mount points can be made, then read-only.
-    "--tmpfs", INSIDE,
-    "--ro-bind", join(installRoot(), "bridge.py"), `${INSIDE}/bridge.py`,
-    "--ro-bind", join(installRoot(), "tolvarin"), `${INSIDE}/tolvarin`,
+  // The first step: this machine's files under neutral names, nothing else of it passed on.
+  const stage = [
+    onHostPath("bwrap"),
+    "--dev-bind", "/", "/",
+    // Only mount points go here; the sandbox never sees this file system.
+    "--size", String(SEALED_BYTES), "--tmpfs", "/tmp",
+    "--perms", "0755", "--dir", STAGE,
+    "--perms", "0755", "--dir", `${STAGE}/bundled`,
+    "--perms", "0755", "--dir", `${STAGE}/bind`,
+    "--ro-bind", runtimeRoot(), `${STAGE}/root`,
+    "--ro-bind", join(installRoot(), "bridge.py"), `${STAGE}/bridge.py`,
+    "--ro-bind", join(installRoot(), "tolvarin"), `${STAGE}/tolvarin`,
   ];
-  for (const name of BUNDLED_FILES) args.push("--ro-bind-try", join(app, name), `${INSIDE}/bundled/${name}`);
-  for (const [from, to] of Object.entries(options.binds ?? {})) args.push("--ro-bind", from, to);
-  args.push(
+  for (const name of BUNDLED_FILES) stage.push("--ro-bind-try", join(app, name), `${STAGE}/bundled/${name}`);
+  const binds = Object.entries(options.binds ?? {});
+  binds.forEach(([from], i) => stage.push("--ro-bind", from, `${STAGE}/bind/${i}`));
+  stage.push("--chdir", "/", "--clearenv", "--die-with-parent");
+  if (runsAsRoot()) {
+    stage.push(
+      "--cap-drop", "ALL", "--cap-add", "CAP_SETUID", "--cap-add", "CAP_SETGID", "--",
+      onHostPath("setpriv"), `--reuid=${SANDBOX_UID}`, `--regid=${SANDBOX_UID}`, "--clear-groups", "--",
+    );
+  } else {
+    stage.push("--");
+  }
+
+  // The sandbox itself.
+  const sealed = (path: string) => ["--size", String(SEALED_BYTES), "--tmpfs", path, "--remount-ro", path];
+  const sandbox = [
+    onHostPath("bwrap"),
+    "--ro-bind", `${STAGE}/root`, "/",
+    "--dev", "/dev",
+    "--size", String(ENGINE_LIMITS.sharedMemoryBytes), "--perms", "1777", "--tmpfs", "/dev/shm",
+    "--remount-ro", "/dev",
+    "--proc", "/proc",
+    // The kernel keyring's listings, masked as container runtimes mask them.
+    "--ro-bind", "/dev/null", "/proc/keys",
+    "--ro-bind", "/dev/null", "/proc/key-users",
+    "--size", String(ENGINE_LIMITS.workspaceBytes), "--perms", "1777", "--tmpfs", "/tmp",
+    // No home: the runtime's own home folders are hidden under empty file systems too.
+    ...sealed("/root"),
+    ...sealed("/home"),
+    // The engine's own files, on a tmpfs so their mount points can be made, then read-only.
+    "--size", String(SEALED_BYTES), "--tmpfs", INSIDE,
+    "--ro-bind", `${STAGE}/bridge.py`, `${INSIDE}/bridge.py`,
+    "--ro-bind", `${STAGE}/tolvarin`, `${INSIDE}/tolvarin`,
+  ];
+  for (const name of BUNDLED_FILES) sandbox.push("--ro-bind-try", `${STAGE}/bundled/${name}`, `${INSIDE}/bundled/${name}`);
+  binds.forEach(([, to], i) => sandbox.push("--ro-bind", `${STAGE}/bind/${i}`, to));
+  sandbox.push(
     "--remount-ro", INSIDE,
-    "--unshare-all", "--unshare-user", "--uid", "65534", "--gid", "65534",
+    "--unshare-all", "--unshare-user", "--disable-userns",
+    "--uid", String(SANDBOX_UID), "--gid", String(SANDBOX_UID),
     "--hostname", "engine",
     "--cap-drop", "ALL",
     "--die-with-parent",
@@ -112,13 +178,16 @@ export function sandboxArgv(argv: string[], options: SandboxOptions = {}): strin
     "--setenv", "LANG", "C.UTF-8",
     "--setenv", "PYTHONDONTWRITEBYTECODE", "1",
   );
-  for (const [name, value] of Object.entries(options.env ?? {})) args.push("--setenv", name, value);
-  args.push("--chdir", options.cwd ?? "/tmp", "--", ...argv);
-  return args;
+  for (const [name, value] of Object.entries(options.env ?? {})) sandbox.push("--setenv", name, value);
+  const program = options.viaFilterLauncher === false ? argv : ["/usr/bin/python3", "-I", `${INSIDE}/tolvarin/syscall_filter.py`, "--exec", ...argv];
+  sandbox.push("--chdir", options.cwd ?? "/tmp", "--", "/usr/bin/prlimit", ...limitArgs(), "--", ...program);
+  return [...stage, ...sandbox];
 }
 
 function bridgeArgs(sandbox: string, bundled: string, workspace: string): string[] {
-  return ["--fds", "3,4", "--sandbox", sandbox, "--home", homedir(), "--bundled", bundled, "--workspace", workspace];
+  // The home folder is named only to an engine without the sandbox, which sees it anyway.
+  const home = sandbox === "none" ? ["--home", homedir()] : [];
+  return ["--fds", "3,4", "--sandbox", sandbox, ...home, "--bundled", bundled, "--workspace", workspace];
 }
 
 interface Launch {
@@ -151,8 +220,8 @@ function engineLaunch(): Launch {
   }
   if (!sandboxDisabled()) {
     const argv = ["/usr/bin/python3", "-I", `${INSIDE}/bridge.py`, ...bridgeArgs("bubblewrap", `${INSIDE}/bundled`, "/tmp")];
-    const [command, ...args] = sandboxArgv(argv);
-    return { command, args, env: { PATH: process.env.PATH ?? "/usr/bin:/bin" }, scratch: null };
+    const [command, ...args] = sandboxArgv(argv, { viaFilterLauncher: false });
+    return { command, args, env: {}, scratch: null };
   }
   // Without the sandbox: the runtime's interpreter through its own loader, still with a
   // cleared environment and the resource limits, but with the caller's file system and network.
@@ -207,11 +276,17 @@ export class EngineProcess implements EngineWorker {
     this.input = child.stdio[3] as Writable;
     // A write to an engine that has gone surfaces as its exit, not as a stream error.
     this.input.on("error", () => {});
+    const output = child.stdio[4] as Readable;
     const reader = new FrameReader(
       (frame) => this.onFrame(frame),
       (reason) => this.emit("messageerror", { message: `unreadable message from the engine: ${reason}` }),
+      (bytes) => {
+        // Stopped before the frame's bytes are held: no answer is that large.
+        output.destroy();
+        this.fail(`the engine sent a message of ${megabytes(bytes)}, past the ${megabytes(ENGINE_ANSWER_CEILING)} an answer may be, and was stopped`);
+      },
     );
-    (child.stdio[4] as Readable).on("data", (chunk: Buffer) => reader.push(chunk));
+    output.on("data", (chunk: Buffer) => reader.push(chunk));
     (child.stdio[2] as Readable).on("data", (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString("utf8")).slice(-STDERR_KEEP);
     });
@@ -300,6 +375,10 @@ export class EngineProcess implements EngineWorker {
   }
 }
 
+function megabytes(bytes: number): string {
+  return `${(bytes / 1024 ** 2).toFixed(0)} MB`;
+}
+
 /** An answer's value by the form the engine's operation table gives it. */
 function decodeValue(form: unknown, blobs: Buffer[]): unknown {
   switch (form) {
@@ -326,8 +405,8 @@ export const sandboxedEngineCarrier: EngineCarrier = () => new EngineProcess();
 export function runSandboxed(argv: string[], options: SandboxOptions = {}): Promise<number> {
   const [command, ...args] = sandboxArgv(argv, options);
   return new Promise((resolve, reject) => {
-    const env = options.passEnvironment ? process.env : { PATH: process.env.PATH ?? "/usr/bin:/bin" };
-    const child = spawn(command, args, { stdio: "inherit", env });
+    // The whole environment is handed on: the sandbox's first step must clear it.
+    const child = spawn(command, args, { stdio: "inherit", env: process.env });
     child.on("error", reject);
     child.on("exit", (code, signal) => resolve(code ?? (signal ? 128 : 1)));
   });
@@ -346,27 +425,38 @@ export interface PageDrawing {
 
 /**
  * Draws pages `first` to `last` (counted from 1) of the PDF file at `pdfPath` as PNG with the
- * runtime's poppler, inside the engine's sandbox, where the file is bound read-only and nothing
- * else of this machine is seen. Each picture is handed to `onPage` as soon as it is complete,
- * in page order.
+ * runtime's poppler, inside the engine's sandbox, which reads the file on its standard input
+ * and sees nothing else of this machine. Each picture is handed to `onPage` as soon as it is
+ * complete, in page order.
  */
 export function drawPdfPages(pdfPath: string, first: number, last: number, onPage: (png: Uint8Array) => void): PageDrawing {
-  const inside = "/tmp/page.pdf";
   const drawer = ["-png", "-scale-to", String(PAGE_IMAGE_PIXELS), "-f", String(first), "-l", String(last)];
   let command: string;
   let args: string[];
-  let env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
+  let env: NodeJS.ProcessEnv = {};
   if (!existsSync(join(runtimeRoot(), "usr", "bin", "pdftoppm"))) {
     return { done: Promise.reject(new Error("the page drawer is not in the runtime — run scripts/setup")), stop() {} };
   }
   if (!sandboxDisabled()) {
-    [command, ...args] = sandboxArgv(["/usr/bin/pdftoppm", ...drawer, inside], { binds: { [pdfPath]: inside } });
+    [command, ...args] = sandboxArgv(["/usr/bin/pdftoppm", ...drawer, "-"]);
   } else {
     command = onHostPath("prlimit");
-    args = [...unsandboxedArgs("pdftoppm"), ...drawer, pdfPath];
+    args = [...unsandboxedArgs("pdftoppm"), ...drawer, "-"];
     env = { PATH: join(runtimeRoot(), "usr", "bin"), LANG: "C.UTF-8" };
   }
-  const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  // Opened here, by this process: the sandbox's user need not be able to read the file's folder.
+  let input: number;
+  try {
+    input = openSync(pdfPath, "r");
+  } catch (error) {
+    return { done: Promise.reject(error instanceof Error ? error : new Error(String(error))), stop() {} };
+  }
+  let child: ChildProcess & { stdout: Readable; stderr: Readable };
+  try {
+    child = spawn(command, args, { env, stdio: [input, "pipe", "pipe"], detached: true }) as typeof child;
+  } finally {
+    closeSync(input);
+  }
   let stopped = false;
   let failure: Error | null = null;
   let errors = "";

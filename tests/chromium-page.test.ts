@@ -3,11 +3,9 @@
  * guard, and the engines a page starts through the main process.
  */
 
-import { spawn } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { EngineProcess } from "../shell/engine-host";
@@ -18,10 +16,9 @@ import type { PageWindow } from "../shell/platform/page-window";
 import { EDITOR_BRIDGE } from "../web/src/lib/contract/bridge";
 import type { CallMessage, EngineWorker, EngineWorkerEvents } from "../web/src/lib/contract/engine";
 import { CSP, PAGE } from "../web/src/lib/contract/page";
+import { buildProbeApp, forgeFromPage, until } from "./probe-app";
 import { family, waitGone } from "./processes";
 
-const fixture = join(installRoot(), "tests", "fixtures", "probe-app");
-const folder = mkdtempSync(join(tmpdir(), "tolvarin-probe-app-"));
 const lines: string[] = [];
 const opened: string[] = [];
 /** Process families of the engines started, by the order they started. */
@@ -29,31 +26,15 @@ const engines: { engine: EngineProcess; pids: () => number[] }[] = [];
 /** When set, the next engine a page starts is this stand-in instead of a real one. */
 let standIn: (() => EngineWorker) | null = null;
 let browser: Browser;
+let probe: { folder: string; remove(): void };
 
 const seenLine = (pattern: RegExp) => lines.some((line) => pattern.test(line));
-/** Reads until the value passes, or five seconds are up; answers the last value read. */
-async function until<T>(read: () => T | Promise<T>, passes: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const value = await read();
-    if (passes(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 beforeAll(async () => {
-  cpSync(fixture, folder, { recursive: true });
-  await build({
-    entryPoints: [join(fixture, "probe.ts")],
-    outfile: join(folder, "probe.js"),
-    bundle: true,
-    format: "esm",
-    target: "es2022",
-    logLevel: "error",
-  });
+  probe = await buildProbeApp();
   browser = await launchBrowser({
     headless: true,
-    appFolder: folder,
+    appFolder: probe.folder,
     log: (line) => lines.push(line),
     openExternal: async (address) => {
       opened.push(address);
@@ -76,7 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  rmSync(folder, { recursive: true, force: true });
+  probe?.remove();
 });
 
 /** A window of a kind with the probe page loaded. */
@@ -84,31 +65,6 @@ async function probeWindow(handlers?: BridgeHandlers<PageWindow>): Promise<PageW
   const window = await browser.openWindow({ kind: "editor", handlers });
   await window.load(PAGE);
   return window;
-}
-
-/**
- * Calls the page's binding as a page script would that had kept hold of it: the function is
- * fetched through the DevTools protocol from the bridge script's own closure.
- */
-async function forgeFromPage(window: PageWindow, message: unknown): Promise<void> {
-  const s = window.session;
-  type Props = { result: { name: string; value?: { objectId?: string } }[]; internalProperties?: { name: string; value?: { objectId?: string } }[] };
-  const carrier = await s.send<{ result: { objectId: string } }>("Runtime.evaluate", { expression: "globalThis.__tolvarinEngineCarrier" });
-  const bound = (await s.send<Props>("Runtime.getProperties", { objectId: carrier.result.objectId, ownProperties: true })).internalProperties!;
-  const args = await s.send<Props>("Runtime.getProperties", { objectId: bound.find((p) => p.name === "[[BoundArgs]]")!.value!.objectId, ownProperties: true });
-  const receive = args.result.find((p) => p.name === "0")!.value!.objectId!;
-  const inner = (await s.send<Props>("Runtime.getProperties", { objectId: receive, ownProperties: false })).internalProperties!;
-  const scopes = await s.send<Props>("Runtime.getProperties", { objectId: inner.find((p) => p.name === "[[Scopes]]")!.value!.objectId, ownProperties: true });
-  for (const scope of scopes.result) {
-    if (!scope.value?.objectId) continue;
-    const vars = await s.send<Props>("Runtime.getProperties", { objectId: scope.value.objectId, ownProperties: true });
-    const send = vars.result.find((v) => v.name === "send")?.value?.objectId;
-    if (send) {
-      await s.send("Runtime.callFunctionOn", { objectId: send, functionDeclaration: "function (p) { this(p); }", arguments: [{ value: JSON.stringify(message) }] });
-      return;
-    }
-  }
-  throw new Error("the bridge script's binding was not found");
 }
 
 describe("starting", () => {
@@ -130,8 +86,10 @@ describe("the private origin", () => {
       `Promise.all(["index.html", "worker.js", "no-such-file"].map((p) => fetch(p).then((r) => r.status + " " + r.headers.get("content-security-policy"))))`,
     );
     expect(headers).toEqual([`200 ${CSP}`, `200 ${CSP}`, `404 ${CSP}`]);
-    // A top-level load of another address is not covered by the policy; the interception refuses it.
-    await window.evaluate(`location.href = "https://example.com/away"`);
+    // A top-level load of another address is not covered by the policy; the interception
+    // refuses it. (The page's own navigations away are cancelled before they ask for anything:
+    // the guard's tests.)
+    await window.session.send("Page.navigate", { url: "https://example.com/away" }).catch(() => null);
     expect(await until(() => seenLine(/^refused a request for https:\/\/example\.com\/away$/), Boolean)).toBe(true);
     expect(await window.evaluate("location.href")).toBe("https://app.tolvarin.invalid/index.html");
     await expect(window.load("https://example.com/")).rejects.toThrow(/not an address of the app/);
@@ -232,8 +190,9 @@ describe("the window guard", () => {
     expect(await until(refusals, (n) => n >= 2)).toBeGreaterThanOrEqual(2);
     expect(await until(targets, (n) => n === before)).toBe(before);
     expect(opened).toEqual(["https://example.com/new"]);
-    // A way off the origin that makes no request: the page is brought back.
-    await window.evaluate(`location.href = "about:blank"`);
+    // A way off the origin that the page's guard cannot cancel and that makes no request (back
+    // to the empty page the window was made on): the page is brought back.
+    await window.evaluate("history.back()").catch(() => null);
     expect(await until(() => seenLine(/^the page left the app for about: — loading it again$/), Boolean)).toBe(true);
     const where = () => window.evaluate<string>("document.readyState === 'complete' && location.href").catch(() => null);
     expect(await until(where, (href) => href === "https://app.tolvarin.invalid/index.html")).toBe("https://app.tolvarin.invalid/index.html");
@@ -340,6 +299,15 @@ describe("engines of a page", () => {
   });
 });
 
+/** Waits until the editor application has drawn its frame in the window's page. */
+async function untilApplication(window: { evaluate<T>(expression: string): Promise<T> }): Promise<void> {
+  const deadline = Date.now() + 30000;
+  while (!(await window.evaluate<boolean>(`document.querySelector("#app > .tv-app .tv-status") !== null`))) {
+    if (Date.now() > deadline) throw new Error("the editor application never drew its frame");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 describe("the built page", () => {
   const built = join(installRoot(), "dist", "app");
 
@@ -353,12 +321,12 @@ describe("the built page", () => {
     expect(existsSync(join(built, "favicon.svg"))).toBe(true);
   });
 
-  it("runs in the editor window: the placeholder, the bridge and a sandboxed engine 1", async () => {
+  it("runs in the editor window: the application, the bridge and a sandboxed engine 1", async () => {
     const real = await launchBrowser({ headless: true, log: (line) => lines.push(line) });
     try {
       const window = await real.openWindow({ kind: "editor" });
       await window.load(PAGE);
-      expect(await window.evaluate(`document.getElementById("app").textContent`)).toBe("the editor is not in this build yet");
+      await untilApplication(window);
       expect(await window.evaluate("Object.keys(tolvarin)")).toEqual(Object.keys(EDITOR_BRIDGE));
       const report = await window.evaluate<{ sandboxed: boolean }>("__containment()");
       expect(report.sandboxed).toBe(true);
@@ -371,8 +339,24 @@ describe("the built page", () => {
   });
 });
 
+/**
+ * The top-level windows of the browser on a display, as [role, title]: an app window's role is
+ * "pop-up", a browser window's (tabs, address bar) "browser". Read with the X tools.
+ */
+function topWindows(env: NodeJS.ProcessEnv): [string, string][] {
+  const children = execFileSync("xwininfo", ["-root", "-children"], { env, encoding: "utf8" });
+  const found: [string, string][] = [];
+  for (const id of children.match(/^\s+(0x[0-9a-f]+)/gm) ?? []) {
+    const props = execFileSync("xprop", ["-id", id.trim(), "WM_WINDOW_ROLE", "_NET_WM_NAME"], { env, encoding: "utf8" });
+    const role = /WM_WINDOW_ROLE\(STRING\) = "([^"]*)"/.exec(props)?.[1];
+    const title = /_NET_WM_NAME\(UTF8_STRING\) = "([^"]*)"/.exec(props)?.[1];
+    if (role) found.push([role, title ?? ""]);
+  }
+  return found.sort();
+}
+
 describe("a window for a person", () => {
-  it("opens as an app window on the page, with no way back to the page it started on", async () => {
+  it("opens as an app window on the page, with no way back to the page it started on, and so do later windows", async () => {
     // A display of its own: Xvfb says which one once it is ready.
     const xvfb = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x800x24"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
     try {
@@ -384,14 +368,29 @@ describe("a window for a person", () => {
         });
         xvfb.on("error", (error) => reject(new Error(`Xvfb did not start (scripts/setup installs it): ${error.message}`)));
       });
-      const headed = await launchBrowser({ headless: false, env: { ...process.env, DISPLAY: `:${display}` }, log: (line) => lines.push(line) });
+      const env = { ...process.env, DISPLAY: `:${display}` };
+      const headed = await launchBrowser({ headless: false, env, log: (line) => lines.push(line) });
       try {
         const window = await headed.openWindow({ kind: "editor" });
         await window.load(PAGE);
-        expect(await window.evaluate(`document.getElementById("app").textContent`)).toBe("the editor is not in this build yet");
+        await untilApplication(window);
         expect(await window.evaluate("history.length")).toBe(1);
         const { windowId } = await headed.connection.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: window.targetId });
         expect(windowId).toBeGreaterThan(0);
+        // A later window is an app window too, never a browser window with tabs and an address bar.
+        const later = await headed.openWindow({ kind: "editor" });
+        await later.load(PAGE);
+        expect(await later.evaluate("history.length")).toBe(1);
+        expect(await until(() => topWindows(env), (w) => w.length === 2)).toEqual([
+          ["pop-up", "Tolvarin"],
+          ["pop-up", "Tolvarin"],
+        ]);
+        // The page cannot make its window small, nor move it.
+        const bounds = () => headed.connection.send<{ bounds: object }>("Browser.getWindowBounds", { windowId }).then((b) => b.bounds);
+        const before = JSON.stringify(await bounds());
+        await window.evaluate("resizeTo(120, 100); resizeBy(-500, -500); moveTo(400, 300)");
+        // Given half a second to change (a window the page may resize does within a few frames).
+        expect(await until(async () => JSON.stringify(await bounds()), (b) => b !== before, 500)).toBe(before);
       } finally {
         await headed.close();
       }

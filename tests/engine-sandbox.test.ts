@@ -1,10 +1,12 @@
 /** The engine client over real sandboxed engine processes. */
 
 import { spawnSync } from "node:child_process";
-import { readFileSync, readlinkSync } from "node:fs";
+import { readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { homedir } from "node:os";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { EngineProcess, sandboxArgv } from "../shell/engine-host";
+import { ENGINE_LIMITS, EngineProcess, sandboxArgv } from "../shell/engine-host";
+import { installRoot, runtimeRoot } from "../shell/paths";
 import { engineFor, EngineStopped, setEngineDeathHandler, stopEngine } from "../web/src/engine";
 import { ENGINE_OPERATIONS, PLATFORM_CARRIER_KEY } from "../web/src/lib/contract/engine";
 import { family } from "./processes";
@@ -20,7 +22,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  for (const key of [0, 1, 2, 3]) stopEngine(key);
+  for (const key of [0, 1, 2, 3, 4]) stopEngine(key);
 });
 
 /** The Python process that serves the engine, deepest in the sandbox's process family. */
@@ -34,6 +36,16 @@ function pythonOf(engine: EngineProcess): number {
   });
   if (found === undefined) throw new Error("no engine process found");
   return found;
+}
+
+/** A process's environment; the engine's, being non-dumpable, is closed to all but root ("" then). */
+function environOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EACCES") return "";
+    throw error;
+  }
 }
 
 describe("a sandboxed engine", () => {
@@ -65,6 +77,49 @@ describe("a sandboxed engine", () => {
     expect(report.limits.core).toBe(0);
     expect(report.workspace_bytes).toBeGreaterThan(0);
     expect(report.python).toMatch(/^3\.13\./);
+    // Each protection as the engine and a run's child found it.
+    expect(report.home).toEqual({ path: "", visible: false });
+    expect(report.host_folders).toEqual([]);
+    expect(report.limits.processes).toBe(ENGINE_LIMITS.processes);
+    expect(report.limits.address_space).toBe(ENGINE_LIMITS.addressSpaceBytes);
+    expect(report.writable).toEqual([
+      { path: "/dev/shm", bytes: ENGINE_LIMITS.sharedMemoryBytes },
+      { path: "/tmp", bytes: ENGINE_LIMITS.workspaceBytes },
+    ]);
+    const bound = ENGINE_LIMITS.processes * ENGINE_LIMITS.addressSpaceBytes + ENGINE_LIMITS.sharedMemoryBytes + ENGINE_LIMITS.workspaceBytes;
+    expect(report.memory).toEqual({ bound_by: "limits", bytes: bound });
+    expect(report.syscall_filter.mode).toBe(2);
+    expect(report.syscall_filter.filters).toBeGreaterThanOrEqual(1);
+    const refused = report.syscall_filter.refused;
+    expect(Object.keys(refused).sort()).toEqual(["clone3", "io_uring_setup", "keyctl", "memfd_create", "perf_event_open", "pidfd_getfd", "process_vm_readv", "ptrace", "unshare"]);
+    expect(Object.entries(refused).filter(([, held]) => !held)).toEqual([]);
+    expect(report.keyring_listed).toBe(false);
+    expect(report.parent).toEqual({ dumpable: false, subreaper: true, alone_in_namespace: true });
+    expect(report.runs).toEqual({
+      parent: expect.any(Number),
+      parent_traceable: false,
+      parent_memory_readable: false,
+      parent_signalable: false,
+      parent_pidfd: false,
+      own_process_group: true,
+      process_limit_enforced: true,
+      descendants_outlive_run: false,
+    });
+  });
+
+  it("shows its processes no path of this machine and none of its environment", async () => {
+    const engine = engineFor(1);
+    expect((await engine.ready()).ok).toBe(true);
+    const ownNamespace = readlinkSync("/proc/self/ns/pid");
+    const inside = family(started[started.length - 1].pid!).filter((p) => readlinkSync(`/proc/${p}/ns/pid`) !== ownNamespace);
+    // The sandbox's init and the engine at least.
+    expect(inside.length).toBeGreaterThanOrEqual(2);
+    const hostPaths = [installRoot(), realpathSync(runtimeRoot()), process.cwd(), `${homedir()}/`];
+    for (const pid of inside) {
+      const seen = [readFileSync(`/proc/${pid}/cmdline`, "utf8"), environOf(pid)];
+      for (const text of seen) for (const path of hostPaths) expect(text).not.toContain(path);
+      expect(seen[1].split("\0")).not.toContain(`PATH=${process.env.PATH}`);
+    }
   });
 
   it("keeps its standard streams apart from the protocol's descriptors", async () => {
@@ -126,6 +181,21 @@ describe("a sandboxed engine", () => {
     } finally {
       if (saved === undefined) delete process.env.TOLVARIN_RUNTIME;
       else process.env.TOLVARIN_RUNTIME = saved;
+    }
+  });
+
+  it("without the sandbox, reports what it lacks", async () => {
+    process.env.TOLVARIN_ENGINE_SANDBOX = "off";
+    try {
+      const engine = engineFor(4);
+      expect((await engine.ready()).ok).toBe(true);
+      const report = await engine.containmentReport();
+      expect(report).toMatchObject({ sandboxed: false, sandbox: "none", host_folders: null, home: { path: homedir(), visible: true } });
+      expect(report.parent.alone_in_namespace).toBe(false);
+      expect(report.environment).not.toContain("TOLVARIN_ENGINE_SANDBOX");
+    } finally {
+      stopEngine(4);
+      delete process.env.TOLVARIN_ENGINE_SANDBOX;
     }
   });
 

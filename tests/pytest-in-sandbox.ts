@@ -28,7 +28,6 @@ try {
       binds: { [join(installRoot(), "tests", "fixtures")]: "/opt/tolvarin/fixtures" },
       env: { TOLVARIN_TEST_LOOPBACK_PORT: String(port), TOLVARIN_TEST_HOME_MARKER: marker },
       cwd: "/opt/tolvarin",
-      passEnvironment: true,
     },
   );
 } finally {

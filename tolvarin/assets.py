@@ -242,6 +242,7 @@ def _check(name, data):
         measured, limit = _against(width * height, MAX_PIXELS, lambda n: f"{n / 1e6:.1f} million", lambda n: f"{n:,}")
         raise AttachError(f"{name} is {width} × {height} pixels ({measured}) — a picture may "
                           f"have up to {limit} pixels; scale it down and attach it again")
+    _check_svg_complexity(name, data)
     if name.lower().endswith(".whl"):
         try:
             wheel = wheels.inspect(name, data)
@@ -251,6 +252,15 @@ def _check(name, data):
         if provided:
             shown = wheel.dist if provided == wheel.dist else f"{wheel.dist} (as {provided})"
             raise AttachError(f"{shown} is already available in the engine, so {name} is not attached")
+
+
+def _check_svg_complexity(name, data):
+    """Raises AttachError for an SVG drawing that draws too much once its references are expanded."""
+    if pictures.kind_of(data) != pictures.SVG:
+        return
+    drawn = pictures.svg_complexity(data)
+    if drawn is not None and drawn > pictures.MAX_SVG_ELEMENTS:
+        raise AttachError(f"{name} {pictures.svg_complexity_text(drawn)}; simplify it (or save it as a PNG) and attach it again")
 
 
 def _mode(mode):

@@ -26,6 +26,7 @@ import re
 import signal
 import sys
 import time
+import tempfile
 import tokenize
 import traceback
 import types
@@ -900,7 +901,8 @@ class _Capture:
                 stream.flush()
             except (OSError, ValueError, AttributeError):
                 pass
-        self.fd = os.memfd_create("cell-output")
+        # An unnamed file of the workspace's file system, whose size bounds it (memfd is refused).
+        self.fd = os.open(tempfile.gettempdir(), os.O_TMPFILE | os.O_RDWR, 0o600)
         self.saved = (os.dup(1), os.dup(2))
         os.dup2(self.fd, 1)
         os.dup2(self.fd, 2)

@@ -1,12 +1,16 @@
 """Runs document code in a child process forked from a warm parent, one child per run.
 
 The engine process is the parent. It keeps numpy, pandas and matplotlib imported, and after a
-run imports what that document imported, so the next child starts warm; it never runs
-document code itself. Each run forks a child, which runs the task and dies with it, so no
-name, module, library option, figure, font, thread or file of one run reaches the next. The
-child closes the protocol's descriptors at once and speaks to the parent over a pipe of its
-own: progress ("block", "pause", "resume"), the start and end of each timed unit (a zone, a
-cell), and finally its answer. The parent relays the progress, checks every message, and
+run imports the runtime's libraries that document imported, so the next child starts warm; it
+never runs document code itself. Each run forks a child, which runs the task and dies with it,
+so no name, module, library option, figure, font, thread or file of one run reaches the next:
+the parent puts back the process-wide state it had when warm before every fork, every writable
+place is renewed before the run, and when the run ends the parent (the subreaper of everything
+under it) kills every process the run started. Before any document code the child closes the
+parent's descriptors it does not need, leads a process group of its own and adds a system-call
+filter that keeps it and everything it starts away from the parent. It speaks to the parent
+over a pipe of its own: progress ("block", "pause", "resume"), the start and end of each timed
+unit (a zone, a cell), and finally its answer. The parent relays the progress, checks every message, and
 enforces the time limit from outside: the child stops a unit at the limit by itself with a
 timer signal; a unit still running a little later (C code that never returns, or code that
 swallowed the signal) gets the child killed, and the parent runs the task again in a fresh
@@ -19,12 +23,13 @@ import json
 import os
 import select
 import signal
+import stat
 import struct
 import sys
 import threading
 import time
 
-from tolvarin import progress, workspace
+from tolvarin import global_state, process_tree, progress, workspace
 
 # Time outside any unit after which a silent child is given up (the call supervisor's own
 # budget is 120 s).
@@ -34,6 +39,9 @@ LOAD_LIMIT = 100.0
 # A document bigger than this goes to a freshly forked child, which inherits it, rather than
 # through the spare child's pipe.
 SPARE_PAYLOAD_LIMIT = 1 << 20
+# A message from the child larger than this is not read: the run fails instead. It matches the
+# largest answer the engine gives.
+MAX_MESSAGE_BYTES = 256 << 20
 _HEADER = struct.Struct(">I")
 
 
@@ -72,15 +80,26 @@ def quiet_threads():
 
 
 class Isolation:
-    """The warm parent of one engine."""
+    """The warm parent of one engine.
 
-    def __init__(self, scratch, keep=(), protocol_fds=()):
+    `scratch` is the folder runs write into; `keep` names the engine's own folders in it, which
+    every run finds as the warm engine left them; `places` are other writable folders, emptied
+    before every run. `alone_in_namespace` says that the engine has a PID namespace to itself
+    (the sandbox's), so that ending a run may signal every process it can see.
+    """
+
+    def __init__(self, scratch, keep=(), protocol_fds=(), alone_in_namespace=False, places=()):
         self.scratch = scratch
         self.keep = set(keep)
         self.protocol_fds = tuple(protocol_fds)
+        self.alone_in_namespace = alone_in_namespace
+        self.places = tuple(places)
         self.warmed = False
-        self.pristine = None
+        self.state = global_state.Pristine()
+        self.folders = {}
+        self.child_filter = None
         self.spare = None  # (pid, job descriptor, message descriptor) of a child forked while idle
+        process_tree.become_subreaper()
 
     # --- warming ------------------------------------------------------------------------
 
@@ -110,12 +129,16 @@ class Isolation:
             fontsystem.configure_matplotlib()
             # Stable chart files: the same drawing gives the same bytes on every run.
             matplotlib.rcParams["svg.hashsalt"] = "tolvarin"
-            self.pristine = _library_options()
             # A few times over: Python specialises code as it runs it again, and children inherit that.
             for _ in range(4):
                 _draw_once()
                 for warmer in WARMERS:
                     warmer()
+            self.state.capture()
+            self.folders = workspace.snapshot(self.scratch, sorted(self.keep))
+            from tolvarin import syscall_filter
+
+            self.child_filter = syscall_filter.child_filter(os.getpid(), os.getpgid(0))
         finally:
             progress.report("resume")
         # What the engine holds now is what no attached script may be named, in every run.
@@ -138,8 +161,8 @@ class Isolation:
                     __import__(name)
                 except BaseException:  # a module that fails to load stays cold
                     pass
-        if self.pristine is not None and _library_options() != self.pristine:
-            _restore_library_options(self.pristine)
+        # Whatever those imports changed is put back before the next fork.
+        self.state.restore()
         gc.freeze()
 
     # --- a run --------------------------------------------------------------------------
@@ -168,13 +191,14 @@ class Isolation:
             return
         job_read, job_write = os.pipe()
         message_read, message_write = os.pipe()
+        self.state.restore()
         gc.freeze()
         pid = os.fork()
         if pid == 0:  # the spare child
             try:
                 os.close(job_write)
                 os.close(message_read)
-                _isolate_child(self)
+                _isolate_child(self, (job_read, message_write))
                 _copy_memory_until(job_read)
                 job = _read_job(job_read)
                 os.close(job_read)
@@ -213,12 +237,13 @@ class Isolation:
             pid, read_fd = taken
         else:
             read_fd, write_fd = os.pipe()
+            self.state.restore()
             gc.freeze()
             pid = os.fork()
             if pid == 0:  # the child
                 try:
                     os.close(read_fd)
-                    _isolate_child(self)
+                    _isolate_child(self, (write_fd,))
                     _child(self, task, payload, timeout, skip, write_fd)
                 finally:
                     os._exit(0)
@@ -228,7 +253,16 @@ class Isolation:
             return self._watch(pid, read_fd, timeout)
         finally:
             os.close(read_fd)
+            self.end_run(pid)
             _reap(pid)
+
+    def end_run(self, child):
+        """Kills every process a run started, `child` (the one that ran it) included."""
+        spare = self.spare[0] if self.spare is not None else None
+        ended = {}
+        process_tree.end_descendants(self.alone_in_namespace, spare=spare, reaped=ended)
+        if child in ended:
+            _reaped[child] = ended[child]
 
     def _watch(self, pid, fd, timeout):
         reader = _Reader(fd)
@@ -258,6 +292,9 @@ class Isolation:
                 continue
             messages, ended = reader.read()
             last_heard = time.monotonic()
+            if reader.too_large:
+                _kill(pid)
+                return ("failed", f"the run's answer is larger than the {MAX_MESSAGE_BYTES >> 20} MB an engine may answer")
             for message in messages:
                 t = message.get("t") if isinstance(message, dict) else None
                 if t == "block" and _whole(message.get("index")) and _whole(message.get("line")):
@@ -293,7 +330,8 @@ class Isolation:
                 elif t == "failed":
                     return ("failed", str(message.get("error") or "the run failed"))
             if ended:
-                status = _reap(pid)
+                # A child that closed its pipe but runs on is not waited for past a moment.
+                status = _reap_within(pid, 1.0)
                 reason = _death(status)
                 if unit is not None:
                     return ("unit", unit, f"the Python process ended while this code ran ({reason})")
@@ -351,6 +389,22 @@ def _reap(pid):
     return status
 
 
+def _reap_within(pid, seconds):
+    """The child's status once it ends; killed when it has not ended within `seconds`."""
+    until = time.monotonic() + seconds
+    while time.monotonic() < until:
+        try:
+            done, status = os.waitpid(pid, os.WNOHANG)
+        except ChildProcessError:
+            return _reaped.pop(pid, 0)
+        if done:
+            _reaped[pid] = status
+            return status
+        time.sleep(0.005)
+    _kill(pid)
+    return _reap(pid)
+
+
 def _death(status):
     if os.WIFSIGNALED(status):
         sig = os.WTERMSIG(status)
@@ -368,6 +422,7 @@ class _Reader:
     def __init__(self, fd):
         self.fd = fd
         self.buffer = bytearray()
+        self.too_large = False
 
     def read(self):
         chunk = os.read(self.fd, 1 << 20)
@@ -376,6 +431,11 @@ class _Reader:
         messages = []
         while len(self.buffer) >= 4:
             (size,) = _HEADER.unpack_from(self.buffer)
+            if size > MAX_MESSAGE_BYTES:
+                # Never held: the run fails before the message's bytes pile up.
+                self.too_large = True
+                self.buffer.clear()
+                break
             if len(self.buffer) < 4 + size:
                 break
             body = bytes(self.buffer[4:4 + size])
@@ -403,33 +463,6 @@ class _Silenced:
         os.close(self.saved[0])
         os.close(self.saved[1])
         return False
-
-
-def _library_options():
-    out = {}
-    np = sys.modules.get("numpy")
-    if np is not None:
-        out["np"] = repr(sorted(np.get_printoptions().items(), key=lambda kv: kv[0]))
-    config = sys.modules.get("pandas._config.config")
-    if config is not None:
-        out["pd"] = repr(config._global_config)
-        import copy
-
-        out["pd_values"] = copy.deepcopy(config._global_config)
-    mpl = sys.modules.get("matplotlib")
-    if mpl is not None:
-        out["rc"] = dict(mpl.rcParams)
-    return out
-
-
-def _restore_library_options(pristine):
-    config = sys.modules.get("pandas._config.config")
-    if config is not None and "pd_values" in pristine:
-        config._global_config.clear()
-        config._global_config.update(pristine["pd_values"])
-    mpl = sys.modules.get("matplotlib")
-    if mpl is not None and "rc" in pristine:
-        dict.update(mpl.rcParams, pristine["rc"])
 
 
 # --- the child ----------------------------------------------------------------------------
@@ -554,8 +587,11 @@ def _read_job(fd):
                 return json.loads(bytes(buffer[4:4 + size]))
 
 
-def _isolate_child(isolation):
-    """A child's first steps: nothing of the protocol, nowhere to print, dies with the engine."""
+def _isolate_child(isolation, own_fds):
+    """A child's first steps, before any document code: nothing of the protocol or of the
+    parent's other descriptors but the read-only files its libraries hold, a process group of
+    its own, the filter that keeps it away from the parent, nowhere to print, dies with the
+    engine."""
     _set_parent_death_signal()
     # The protocol belongs to the parent alone.
     for protocol_fd in isolation.protocol_fds:
@@ -563,6 +599,11 @@ def _isolate_child(isolation):
             os.close(protocol_fd)
         except OSError:
             pass
+    _close_inherited(set(own_fds))
+    # A signal to "my process group" must never reach the parent's.
+    os.setpgid(0, 0)
+    if isolation.child_filter is not None:
+        isolation.child_filter.load()
     null = os.open(os.devnull, os.O_RDWR)
     for std in (0, 1, 2):
         os.dup2(null, std)
@@ -576,11 +617,36 @@ def _isolate_child(isolation):
     progress.set_sink(None)
 
 
+def _close_inherited(own):
+    """Closes every descriptor the child inherited but its standard streams, its own pipes and
+    the regular files opened for reading (a library's fonts and data, which it reads again)."""
+    try:
+        fds = [int(n) for n in os.listdir("/proc/self/fd")]
+    except OSError:
+        return
+    for fd in fds:
+        if fd <= 2 or fd in own:
+            continue
+        try:
+            info = os.fstat(fd)
+            if stat.S_ISREG(info.st_mode) and _read_only(fd):
+                continue
+            os.close(fd)
+        except OSError:
+            pass
+
+
+def _read_only(fd):
+    import fcntl
+
+    return fcntl.fcntl(fd, fcntl.F_GETFL) & os.O_ACCMODE == os.O_RDONLY
+
+
 def _child(isolation, task, payload, timeout, skip, fd):
     """The child's run: the task, its answer, and which libraries it loaded."""
     reporter = _ChildReporter(fd)
     try:
-        workspace.sweep(isolation.scratch, isolation.keep)
+        workspace.renew(isolation.scratch, isolation.folders, isolation.places)
         np = sys.modules.get("numpy")
         if np is not None:
             np.random.seed()
@@ -599,8 +665,14 @@ def _child(isolation, task, payload, timeout, skip, fd):
 
 
 def _shipped_modules(names):
-    """Of the modules a run loaded, those of the runtime's own libraries (worth keeping warm)."""
-    roots = tuple(os.path.realpath(p) + os.sep for p in sys.path if p and os.path.isdir(p) and p.startswith(sys.prefix))
+    """Of the modules a run loaded, those of the runtime's own libraries (worth keeping warm).
+    The standard library loads quickly and some of it acts when imported (a browser opened, a
+    text printed), so only the installed libraries count."""
+    roots = tuple(
+        os.path.realpath(p) + os.sep
+        for p in sys.path
+        if p and os.path.isdir(p) and p.startswith(sys.prefix) and os.path.basename(p.rstrip(os.sep)) in ("dist-packages", "site-packages")
+    )
     out = []
     for name in names:
         module = sys.modules.get(name)

@@ -7,8 +7,10 @@ Layout under the engine's scratch root, made afresh for every run:
                    run writes here is its saved files
     run/private/   wheels, fonts, a home folder: the run's own, never listed
 
-Before a run the scratch root is swept of everything but the engine's own folders, so a file
-an earlier run wrote anywhere in it does not survive.
+Before a run the scratch root is emptied and the engine's own folders in it (its home and
+matplotlib's configuration folder) are put back as the warm engine had them, from a copy the
+engine keeps in its memory; so is every other writable place of the sandbox (its /dev/shm).
+A file an earlier run wrote or changed anywhere does not survive.
 """
 
 import io
@@ -126,8 +128,55 @@ def is_bare_name(name):
     return bool(name) and "/" not in name and "\\" not in name and name not in (".", "..") and "\x00" not in name
 
 
+# The engine's own folders are small (a font list); a folder holding more than this is not kept.
+SNAPSHOT_LIMIT = 16 << 20
+
+
+def snapshot(root, names):
+    """The engine's own folders `names` in the scratch root as they are now: a map of each path
+    below the root to the file's bytes, or None for a folder."""
+    out = {}
+    total = 0
+    for name in names:
+        top = os.path.join(root, name)
+        if not os.path.isdir(top) or os.path.islink(top):
+            continue
+        out[name] = None
+        for base, dirs, files in os.walk(top):
+            dirs[:] = [d for d in dirs if not os.path.islink(os.path.join(base, d))]
+            for d in dirs:
+                out[os.path.relpath(os.path.join(base, d), root)] = None
+            for f in files:
+                path = os.path.join(base, f)
+                if os.path.islink(path) or not os.path.isfile(path):
+                    continue
+                with open(path, "rb") as handle:
+                    data = handle.read(SNAPSHOT_LIMIT + 1)
+                total += len(data)
+                if total > SNAPSHOT_LIMIT:
+                    raise ValueError(f"the engine's folder {name} is too large to keep")
+                out[os.path.relpath(path, root)] = data
+    return out
+
+
+def renew(root, pristine, places=()):
+    """Empties the scratch root and every folder of `places`, then puts back the engine's own
+    folders from `pristine` (as `snapshot` took them)."""
+    sweep(root)
+    for place in places:
+        sweep(place)
+    for relative in sorted(pristine, key=lambda p: p.count(os.sep)):
+        path = os.path.join(root, relative)
+        data = pristine[relative]
+        if data is None:
+            os.makedirs(path, exist_ok=True)
+        else:
+            with open(path, "wb") as f:
+                f.write(data)
+
+
 def sweep(root, keep=()):
-    """Removes everything in the scratch root but the engine's own entries."""
+    """Removes everything in the scratch root but the entries named in `keep`."""
     try:
         entries = os.listdir(root)
     except OSError:

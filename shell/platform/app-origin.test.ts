@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -13,6 +13,10 @@ writeFileSync(join(folder, "index.html"), "<!doctype html><title>page</title>");
 writeFileSync(join(folder, "assets", "main.js"), "export {};");
 writeFileSync(join(folder, "engine.wasm"), Buffer.from([0, 97, 115, 109]));
 writeFileSync(join(root, "secret.txt"), "outside");
+// Links out of the folder (to a file, to a folder) and one that stays inside it.
+symlinkSync(join(root, "secret.txt"), join(folder, "assets", "out.txt"));
+symlinkSync(root, join(folder, "up"));
+symlinkSync(join(folder, "assets", "main.js"), join(folder, "same.js"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe("addresses of the app", () => {
@@ -29,7 +33,7 @@ describe("addresses of the app", () => {
 
   it("refuses other addresses, and tells the private origin from look-alikes", () => {
     expect(() => appAddress("https://example.com/")).toThrow();
-    for (const url of ["https://example.com/", `${APP_ORIGIN}.example.com/`, "http://app.tolvarin.invalid/", "about:blank", "not an address"]) {
+    for (const url of ["https://example.com/", `${APP_ORIGIN}.example.com/`, "http://app.tolvarin.invalid/", "about:blank", `blob:${APP_ORIGIN}/0b0e-4c1d`, "not an address"]) {
       expect(isAppAddress(url)).toBe(false);
     }
   });
@@ -44,6 +48,9 @@ describe("answers of the private origin", () => {
     ["/assets/%2e%2e/%2e%2e/secret.txt", 404, "text/plain; charset=utf-8", "not found"],
     ["/assets/..%2f..%2fsecret.txt", 403, "text/plain; charset=utf-8", "no"],
     ["/%2E%2E%2Fsecret.txt", 403, "text/plain; charset=utf-8", "no"],
+    ["/assets/out.txt", 403, "text/plain; charset=utf-8", "no"],
+    ["/up/secret.txt", 403, "text/plain; charset=utf-8", "no"],
+    ["/same.js", 200, "text/javascript; charset=utf-8", "export {};"],
     ["/missing.js", 404, "text/plain; charset=utf-8", "not found"],
     ["/assets", 404, "text/plain; charset=utf-8", "not found"],
     ["/%E0%A4%A", 400, "text/plain; charset=utf-8", "bad address"],

@@ -5,7 +5,7 @@
  * listens on a port. `tolvarin://app/index.html` names the page; its host part is not looked at.
  */
 
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 
 import { CSP, SCHEME } from "../../web/src/lib/contract/page";
@@ -23,10 +23,14 @@ export function appAddress(address: string): string {
   return APP_ORIGIN + (tail.startsWith("/") ? tail : `/${tail}`);
 }
 
-/** Whether a browser address lies at the private origin. */
+/**
+ * Whether a browser address is one of the private origin's own: an `https` address there. A
+ * `blob:` address made by the page has the origin too, but no file of the app behind it.
+ */
 export function isAppAddress(address: string): boolean {
   try {
-    return new URL(address).origin === APP_ORIGIN;
+    const url = new URL(address);
+    return url.protocol === "https:" && url.origin === APP_ORIGIN;
   } catch {
     return false;
   }
@@ -82,7 +86,8 @@ function answer(status: number, type: string, body: Buffer | string): AppAnswer 
 /**
  * Answers one request of the private origin from `folder` (the built page). The path is
  * percent-decoded and normalised; the root is `index.html`; a path that climbs out of the
- * folder answers 403 "no". Every answer carries the content policy.
+ * folder, by its spelling or through a symbolic link, answers 403 "no". Every answer carries
+ * the content policy.
  */
 export async function serveApp(folder: string, address: string): Promise<AppAnswer> {
   let path: string;
@@ -95,9 +100,18 @@ export async function serveApp(folder: string, address: string): Promise<AppAnsw
   const index = join(root, "index.html");
   const file = path === "/" ? index : normalize(join(root, path));
   if (!file.startsWith(root + sep) && file !== index) return answer(403, "text/plain; charset=utf-8", "no");
+  let real: string;
   try {
-    if (!(await stat(file)).isFile()) return answer(404, "text/plain; charset=utf-8", "not found");
-    return answer(200, contentType(file), await readFile(file));
+    real = await realpath(file);
+  } catch {
+    return answer(404, "text/plain; charset=utf-8", "not found");
+  }
+  // A link may point anywhere: what is read is where it leads, and that must be inside too.
+  const realRoot = await realpath(root).catch(() => root);
+  if (!real.startsWith(realRoot + sep)) return answer(403, "text/plain; charset=utf-8", "no");
+  try {
+    if (!(await stat(real)).isFile()) return answer(404, "text/plain; charset=utf-8", "not found");
+    return answer(200, contentType(file), await readFile(real));
   } catch {
     return answer(404, "text/plain; charset=utf-8", "not found");
   }

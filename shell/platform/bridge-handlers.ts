@@ -5,7 +5,8 @@
  * the table holds.
  */
 
-import { BRIDGE_KINDS, memberKind, type BridgeMembers, type WindowKind } from "../../web/src/lib/contract/bridge";
+import { BRIDGE_KINDS, BYTE_ARGUMENTS, memberKind, type BridgeMembers, type WindowKind } from "../../web/src/lib/contract/bridge";
+import { decodeArguments, MalformedArguments, type ByteArgument } from "./bytes-codec";
 
 /** Who is asking: the window the message came from, and the member. */
 export interface BridgeCall<W = unknown> {
@@ -29,13 +30,20 @@ export class BridgeRefusal extends Error {
   }
 }
 
+const fromBase64 = (text: string) => {
+  const b = Buffer.from(text, "base64");
+  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+};
+
 /** The handlers of one window kind. */
 export class BridgeHandlers<W = unknown> {
   readonly members: BridgeMembers;
+  private readonly bytes: Readonly<Record<string, readonly ByteArgument[]>>;
   private readonly table = new Map<string, BridgeHandler<W>>();
 
   constructor(readonly kind: WindowKind) {
     this.members = BRIDGE_KINDS[kind];
+    this.bytes = BYTE_ARGUMENTS[kind];
   }
 
   /**
@@ -59,6 +67,33 @@ export class BridgeHandlers<W = unknown> {
    * build.
    */
   async dispatch(sent: "request" | "notice", group: string, member: string, args: unknown[], window: W): Promise<unknown> {
+    this.check(sent, group, member);
+    const handler = this.table.get(`${group}.${member}`);
+    if (!handler) throw new Error(`${group}.${member} is not in this build yet`);
+    return handler(args, { window, group, member });
+  }
+
+  /**
+   * Runs a page's request or notice as it came over the channel: the member is checked first,
+   * and only then are its arguments decoded (`decodeArguments`), with byte arrays only where
+   * the member takes them. Rejects with `BridgeRefusal` for a member off the list and for
+   * arguments that are not what the member takes.
+   */
+  async dispatchEncoded(sent: "request" | "notice", group: unknown, member: unknown, encoded: unknown, window: W): Promise<unknown> {
+    if (typeof group !== "string" || typeof member !== "string") throw new BridgeRefusal("a member is named by two texts");
+    this.check(sent, group, member);
+    let args: unknown[];
+    try {
+      const key = `${group}.${member}`;
+      args = decodeArguments(encoded, Object.hasOwn(this.bytes, key) ? this.bytes[key] : [], fromBase64);
+    } catch (error) {
+      if (error instanceof MalformedArguments || error instanceof RangeError) throw new BridgeRefusal(`${group}.${member}: ${error.message}`);
+      throw error;
+    }
+    return this.dispatch(sent, group, member, args, window);
+  }
+
+  private check(sent: "request" | "notice", group: string, member: string): void {
     const kind = memberKind(this.members, group, member);
     if (kind !== sent) {
       throw new BridgeRefusal(
@@ -67,8 +102,5 @@ export class BridgeHandlers<W = unknown> {
           : `${group}.${member} is a ${kind}, not a ${sent}`,
       );
     }
-    const handler = this.table.get(`${group}.${member}`);
-    if (!handler) throw new Error(`${group}.${member} is not in this build yet`);
-    return handler(args, { window, group, member });
   }
 }

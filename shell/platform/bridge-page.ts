@@ -1,8 +1,9 @@
 /**
  * The script that runs in every document of a window before the page's own: it builds the
- * window's `tolvarin` object over one binding, installs the engine carrier and stops Chromium's
- * own shortcuts. Its functions are sent to the page as source text, so everything they use
- * lives inside them or comes in through their arguments.
+ * window's `tolvarin` object over one binding and installs the engine carrier, then runs the
+ * guard of every document (`page-guard`). Its functions are sent to the page as source text, so
+ * everything they use lives inside them or comes in through their arguments, and what they call
+ * once the page runs was taken before any page script could replace it.
  *
  * The binding has a random name; the script captures it and deletes it before any page script
  * runs, so the page reaches the main process only through the members of its kind. Messages
@@ -12,7 +13,8 @@
  */
 
 import type { BridgeMembers } from "../../web/src/lib/contract/bridge";
-import { decodeBytes, encodeBytes, type Encoded } from "./bytes-codec";
+import { decodeBytes, type Encoded } from "./bytes-codec";
+import { pageGuard, REFUSED_CONSTRUCTORS, REFUSED_MEMBERS, type PageGuardConfig } from "./page-guard";
 
 /** What the script is told about its window. */
 export interface BridgePageConfig {
@@ -43,7 +45,7 @@ export type MainMessage =
   | { t: "engine-message"; w: number; d: Encoded }
   | { t: "engine-error"; w: number; type: "error" | "messageerror"; message: string };
 
-type Codec = { encode: typeof encodeBytes; decode: typeof decodeBytes };
+type Codec = { decode: typeof decodeBytes };
 
 /** The page side. Runs once per document, first. */
 function bridgePage(cfg: BridgePageConfig, codec: Codec): void {
@@ -65,33 +67,99 @@ function bridgePage(cfg: BridgePageConfig, codec: Codec): void {
   const freeze = Object.freeze;
   const define = Object.defineProperty;
   const entries = Object.entries;
+  const keysOf = Object.keys;
+  const isArray = Array.isArray;
+  const isFiniteNumber = Number.isFinite;
   const create = Object.create as (proto: null) => Record<string, never>;
   const PromiseC = Promise;
   const ErrorC = Error;
+  const TypeErrorC = TypeError;
   const Bytes = Uint8Array;
   const fromChar = String.fromCharCode;
+  const apply = Reflect.apply;
+  const uncurry = Function.prototype.bind.bind(Function.prototype.call) as <A extends unknown[], R>(
+    f: (...args: A) => R,
+  ) => (self: unknown, ...args: A) => R;
+  // The brand of a typed array, which no page script can fake or hide.
+  const typedArrayTag = uncurry(
+    Object.getOwnPropertyDescriptor(Object.getPrototypeOf(Bytes.prototype), Symbol.toStringTag)!.get as () => string | undefined,
+  );
+  const subarray = uncurry(Bytes.prototype.subarray) as (bytes: Uint8Array, from: number, to: number) => Uint8Array;
+  const nativeToBase64 = (Bytes.prototype as { toBase64?: () => string }).toBase64;
+  const bytesToBase64 = nativeToBase64 ? (uncurry(nativeToBase64) as (bytes: Uint8Array) => string) : null;
+  const nativeFromBase64 = (Bytes as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
   const btoaF = g.btoa.bind(g);
   const atobF = g.atob.bind(g);
+  const charCodeAt = uncurry(String.prototype.charCodeAt) as (s: string, i: number) => number;
   const later = g.queueMicrotask.bind(g);
-  const addListener = g.addEventListener.bind(g);
-  const removeListener = g.removeEventListener.bind(g);
 
   const toBase64 = (bytes: Uint8Array): string => {
-    const native = (bytes as { toBase64?: () => string }).toBase64;
-    if (typeof native === "function") return native.call(bytes);
+    if (bytesToBase64) return bytesToBase64(bytes);
     let text = "";
-    for (let i = 0; i < bytes.length; i += 0x8000) text += fromChar(...bytes.subarray(i, i + 0x8000));
+    for (let i = 0; i < bytes.length; i += 0x8000) text += apply(fromChar, null, subarray(bytes, i, i + 0x8000) as unknown as number[]);
     return btoaF(text);
   };
   const fromBase64 = (text: string): Uint8Array => {
-    const native = (Bytes as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
-    if (typeof native === "function") return native.call(Bytes, text);
+    if (typeof nativeFromBase64 === "function") return apply(nativeFromBase64, Bytes, [text]) as Uint8Array;
     const raw = atobF(text);
     const out = new Bytes(raw.length);
-    for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+    for (let i = 0; i < raw.length; i++) out[i] = charCodeAt(raw, i);
     return out;
   };
-  const post = (message: PageMessage) => send(stringify(message));
+
+  // The bridge's own JSON writer. The page's JSON.stringify would call a `toJSON` that a page
+  // script put on a prototype, and so let it write any message it liked; this one reads only
+  // a value's own data and calls nothing of the page's but the getters of its own values.
+  // Byte arrays are written as null and listed, with the path of keys to them, in `found`.
+  const MAX_DEPTH = 200;
+  const write = (value: unknown, path: string, depth: number, found: { text: string }): string | undefined => {
+    switch (typeof value) {
+      case "string":
+        return stringify(value);
+      case "number":
+        return isFiniteNumber(value) ? stringify(value) : "null";
+      case "boolean":
+        return value ? "true" : "false";
+      case "bigint":
+        throw new TypeErrorC("a BigInt cannot cross the bridge");
+      case "object":
+        break;
+      default:
+        return undefined;
+    }
+    if (value === null) return "null";
+    if (depth > MAX_DEPTH) throw new TypeErrorC("a value nested too deeply to cross the bridge");
+    const inner = (key: string) => (path ? `${path},${key}` : key);
+    if (typedArrayTag(value) === "Uint8Array") {
+      found.text += `${found.text ? "," : ""}[[${path}],${stringify(toBase64(value as Uint8Array))}]`;
+      return "null";
+    }
+    if (isArray(value)) {
+      let out = "[";
+      for (let i = 0; i < value.length; i++) out += `${i ? "," : ""}${write(value[i], inner(`${i}`), depth + 1, found) ?? "null"}`;
+      return `${out}]`;
+    }
+    let out = "{";
+    let first = true;
+    const keys = keysOf(value);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const item = write((value as Record<string, unknown>)[key], inner(stringify(key)), depth + 1, found);
+      if (item === undefined) continue;
+      out += `${first ? "" : ","}${stringify(key)}:${item}`;
+      first = false;
+    }
+    return `${out}}`;
+  };
+  /** A value in the channel's encoded form ({v, b}, see `bytes-codec`), as JSON text. */
+  const encoded = (value: unknown): string => {
+    const found = { text: "" };
+    const v = write(value, "", 0, found) ?? "null";
+    return `{"v":${v},"b":[${found.text}]}`;
+  };
+  // Every message is written here, field by field, and sent as the text it is.
+  const post = (text: string) => send(text);
+  const word = (text: string) => stringify(text);
   // A handler of the page that throws is reported as the page's own error, and stops nothing here.
   const safely = (run: () => void) => {
     try {
@@ -114,7 +182,7 @@ function bridgePage(cfg: BridgePageConfig, codec: Codec): void {
       const id = nextId++;
       waiting[id] = { resolve, reject };
       try {
-        post({ t: "request", id, g: group, m: member, a: codec.encode(args, toBase64) });
+        post(`{"t":"request","id":${id},"g":${word(group)},"m":${word(member)},"a":${encoded(args)}}`);
       } catch (error) {
         delete waiting[id];
         reject(error);
@@ -125,7 +193,7 @@ function bridgePage(cfg: BridgePageConfig, codec: Codec): void {
     if (kind === "request") return (...args: unknown[]) => request(group, member, args);
     if (kind === "notice")
       return (...args: unknown[]) => {
-        post({ t: "notice", g: group, m: member, a: codec.encode(args, toBase64) });
+        post(`{"t":"notice","g":${word(group)},"m":${word(member)},"a":${encoded(args)}}`);
       };
     return (handler: unknown) => {
       if (typeof handler !== "function") return;
@@ -154,11 +222,11 @@ function bridgePage(cfg: BridgePageConfig, codec: Codec): void {
     const listeners: Listeners = { message: [], error: [], messageerror: [] };
     let ended = false;
     engines[w] = { listeners };
-    post({ t: "engine-start", w });
+    post(`{"t":"engine-start","w":${w}}`);
     return freeze({
       postMessage(message: unknown) {
         if (ended || !engines[w]) throw new ErrorC("the engine has ended");
-        post({ t: "engine-call", w, m: message });
+        post(`{"t":"engine-call","w":${w},"m":${write(message, "", 0, { text: "" }) ?? "null"}}`);
       },
       addEventListener(type: string, listener: (event: unknown) => void) {
         if (typeof listener === "function" && (type === "message" || type === "error" || type === "messageerror")) {
@@ -169,7 +237,7 @@ function bridgePage(cfg: BridgePageConfig, codec: Codec): void {
         if (ended) return;
         ended = true;
         delete engines[w];
-        post({ t: "engine-stop", w });
+        post(`{"t":"engine-stop","w":${w}}`);
       },
     });
   };
@@ -211,63 +279,18 @@ function bridgePage(cfg: BridgePageConfig, codec: Codec): void {
   // The receiver rides along as the carrier's bound argument (see the module's comment).
   define(g, cfg.carrierKey, { value: startEngine.bind(null, receive), enumerable: false, writable: false, configurable: false });
 
-  // ---- Chromium's own shortcuts ----
-  // Keys alone: find again, reload, location, caret browsing, the menu, developer tools, and
-  // the keyboard's browser keys.
-  const BARE = ["F3", "F5", "F6", "F7", "F10", "F12", "BrowserBack", "BrowserForward", "BrowserRefresh", "BrowserHome"];
-  // With Alt: history, and the browser's menus.
-  const ALT = ["ArrowLeft", "ArrowRight", "Home", "f", "e"];
-  // With Ctrl (or Meta), with or without Shift: reload, print, save page, open a file, new
-  // window or tab, view source, history, downloads, bookmark, find, location, zoom.
-  const CTRL = ["r", "p", "s", "o", "n", "t", "u", "h", "j", "d", "f", "g", "l", "k", "e", "[", "]", "+", "=", "-", "_", "0", "F5", "BrowserRefresh"];
-  // With Ctrl and Shift: developer tools, bookmarks, profiles, quit, clear browsing data.
-  const CTRL_SHIFT = ["i", "c", "b", "m", "q", "Delete"];
-  // The page's own handlers must still see these keys (and CodeMirror ignores an event whose
-  // default was already prevented), so the default is prevented last: by a listener added to
-  // the window for the bubbling phase while the event is on its way down.
-  const browserKey = (e: KeyboardEvent): boolean => {
-    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
-    const ctrl = e.ctrlKey || e.metaKey;
-    if (!ctrl && !e.altKey) return BARE.includes(key);
-    if (e.altKey && !ctrl) return ALT.includes(key);
-    if (CTRL.includes(key)) return true;
-    return e.shiftKey && CTRL_SHIFT.includes(key);
-  };
-  // A listener left from an event whose propagation a page handler stopped is removed by the
-  // next event of its type, before it could prevent that event's default.
-  const last = create(null) as unknown as Record<string, (event: Event) => void>;
-  const watch = (type: string, isBrowsers: (event: Event) => boolean) => {
-    addListener(type, (event: Event) => {
-      if (last[type]) removeListener(type, last[type]);
-      delete last[type];
-      if (!event.isTrusted || !isBrowsers(event)) return;
-      const prevent = (late: Event) => {
-        delete last[type];
-        late.preventDefault();
-      };
-      last[type] = prevent;
-      addListener(type, prevent, { once: true, passive: false });
-    }, { capture: true, passive: false });
-  };
-  watch("keydown", (event) => browserKey(event as KeyboardEvent));
-  // Zoom by Ctrl and the wheel, and by pinching, which Chromium sends as such a wheel.
-  watch("wheel", (event) => (event as WheelEvent).ctrlKey);
-  // The mouse's back and forward buttons.
-  watch("mouseup", (event) => (event as MouseEvent).button === 3 || (event as MouseEvent).button === 4);
-  // A file dropped where the page takes no drop would replace the page with that file.
-  watch("dragover", () => true);
-  watch("drop", () => true);
-
-  post({ t: "hello" });
+  post(`{"t":"hello"}`);
 }
 
-/** The script's source text for one window. */
+/** The script's source text for one window: the guard of every document, then the bridge. */
 export function bridgeScript(config: BridgePageConfig): string {
+  const guard: PageGuardConfig = { origin: config.origin };
   // Some TypeScript runners wrap functions in a naming helper; the page has no such helper.
+  // Each part runs even when the other fails.
   return `(() => {
 const __name = (target) => target;
-const encode = ${encodeBytes.toString()};
 const decode = ${decodeBytes.toString()};
-(${bridgePage.toString()})(${JSON.stringify(config)}, { encode, decode });
+try { (${bridgePage.toString()})(${JSON.stringify(config)}, { decode }); } catch {}
+try { (${pageGuard.toString()})(${JSON.stringify(guard)}, ${JSON.stringify(REFUSED_MEMBERS)}, ${JSON.stringify(REFUSED_CONSTRUCTORS)}); } catch {}
 })();`;
 }

@@ -12,7 +12,7 @@ import { sandboxedEngineCarrier } from "../engine-host";
 import { installRoot } from "../paths";
 import { isAppAddress, serveApp } from "./app-origin";
 import { CdpSession, type CdpParams } from "./cdp";
-import { launchChromium, type ChromiumProcess, type WindowGeometry } from "./chromium";
+import { APP_WINDOW_START, launchChromium, type ChromiumProcess, type WindowGeometry } from "./chromium";
 import { openExternal } from "./opener";
 import { PageWindow, type WindowOptions } from "./page-window";
 
@@ -61,6 +61,9 @@ interface Attached {
 /** How long the browser may take to show its first page after it answered. */
 const FIRST_PAGE_WAIT_MS = 5000;
 
+/** How long a new app window may take to appear once it was asked for. */
+const APP_WINDOW_APPEAR_MS = 10000;
+
 const stderrLog = (line: string) => process.stderr.write(`tolvarin: ${line}\n`);
 
 export class Browser {
@@ -71,6 +74,9 @@ export class Browser {
   private spare: Attached | null = null;
   private creating = 0;
   private readonly claims = new Map<string, (attached: Attached) => void>();
+  /** The app window a headed browser was asked for, claimed by its start page; one at a time. */
+  private appWindowClaim: ((attached: Attached) => void) | null = null;
+  private appWindowQueue: Promise<unknown> = Promise.resolve();
   private starting = true;
   private ending = false;
   private readonly log: (line: string) => void;
@@ -212,6 +218,12 @@ export class Browser {
       claim(attached);
       return;
     }
+    if (this.appWindowClaim && !openerId && attached.targetInfo.url === APP_WINDOW_START) {
+      const take = this.appWindowClaim;
+      this.appWindowClaim = null;
+      take(attached);
+      return;
+    }
     if (this.starting && !openerId && !this.spare) {
       this.spare = attached;
       return;
@@ -234,6 +246,32 @@ export class Browser {
   }
 
   private async createTarget(): Promise<Attached> {
+    return this.options.headless ? this.createPage() : this.createAppWindow();
+  }
+
+  /** A new app window of a headed browser: asked for as a second launch would, one at a time. */
+  private createAppWindow(): Promise<Attached> {
+    const made = this.appWindowQueue.then(async () => {
+      this.creating++;
+      try {
+        const arrived = new Promise<Attached>((resolve, reject) => {
+          this.appWindowClaim = resolve;
+          setTimeout(() => reject(new Error("the new window did not appear")), APP_WINDOW_APPEAR_MS).unref();
+          this.connection.onClose((reason) => reject(new Error(reason)));
+        });
+        const [, attached] = await Promise.all([this.chromium.openAppWindow(), arrived]);
+        return attached;
+      } finally {
+        this.appWindowClaim = null;
+        this.creating--;
+        if (this.creating === 0) this.refuseStrangers();
+      }
+    });
+    this.appWindowQueue = made.catch(() => {});
+    return made;
+  }
+
+  private async createPage(): Promise<Attached> {
     this.creating++;
     try {
       const { targetId } = await this.connection.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
@@ -255,7 +293,16 @@ export class Browser {
   private async onRequest(p: CdpParams): Promise<void> {
     const c = this.connection;
     const requestId = p.requestId as string;
-    const url = (p.request as { url: string }).url;
+    const request = p.request as { url: string; headers?: Record<string, string> };
+    const url = request.url;
+    // A service worker would answer the page's requests itself, out of this interception's
+    // sight: its script is never served, whatever registered it.
+    const serviceWorker = Object.entries(request.headers ?? {}).some(([name]) => name.toLowerCase() === "service-worker");
+    if (serviceWorker) {
+      this.log(`refused a service worker's script ${url.length > 120 ? `${url.slice(0, 120)}…` : url}`);
+      await c.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
+      return;
+    }
     if (!isAppAddress(url)) {
       this.log(`refused a request for ${url.length > 120 ? `${url.slice(0, 120)}…` : url}`);
       // A refused navigation is cancelled (the page stays); anything else fails as blocked.

@@ -29,6 +29,12 @@ export interface WindowGeometry {
   y?: number;
 }
 
+/**
+ * Page features taken out at the browser's start: USB, HID, serial and Bluetooth devices, the
+ * eyedropper, casting, picture-in-picture windows and virtual reality.
+ */
+export const DISABLED_PAGE_FEATURES = ["WebUSB", "WebHID", "Serial", "WebBluetooth", "EyeDropperAPI", "Presentation", "DocumentPictureInPictureAPI", "WebXR"];
+
 export interface ChromiumFlags {
   /** The profile folder Chromium keeps its state in. */
   profileDir: string;
@@ -57,6 +63,13 @@ export function chromiumArgs(flags: ChromiumFlags): string[] {
     "--host-resolver-rules=MAP * ~NOTFOUND",
     // A page kept alive in the back-forward cache would keep its engines alive too.
     "--disable-back-forward-cache",
+    // WebRTC sends by UDP around the request interception and the content policy; without a
+    // proxy this leaves it no way out at all (the page refuses it too, `page-guard`).
+    "--force-webrtc-ip-handling-policy",
+    "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+    // Device choosers and windows beside the page that no sheet needs: gone from every
+    // document and worker, so none can ask the person anything.
+    `--disable-blink-features=${DISABLED_PAGE_FEATURES.join(",")}`,
   ];
   // Chromium's sandbox refuses to start as root; --test-type hides the bar that warns about it.
   if (flags.asRoot) args.push("--no-sandbox", "--test-type");
@@ -125,14 +138,35 @@ export interface ChromiumProcess {
   stderrTail(): string;
   /** Kills the browser process now (the polite way is `Browser.close` over the connection). */
   kill(): void;
+  /**
+   * Asks a headed browser for one more app window (no tabs, no address bar) on the start page;
+   * resolves once the request was handed over. Its page arrives as a new target. The DevTools
+   * protocol opens only ordinary browser windows, so the request goes the way a second
+   * launch's does.
+   */
+  openAppWindow(): Promise<void>;
 }
+
+/**
+ * The command line that asks a running headed Chromium, through its profile folder, for one
+ * more app window on the start page; the process it starts hands the request over and exits.
+ */
+export function appWindowArgs(flags: Omit<ChromiumFlags, "headless">): string[] {
+  // The browser's own flags but its pipe: were there no browser to hand over to, the one it
+  // started would at least be held as tightly.
+  return chromiumArgs({ ...flags, headless: false }).filter((arg) => arg !== "--remote-debugging-pipe");
+}
+
+/** How long the hand-over of a new app window may take. */
+const APP_WINDOW_WAIT_MS = 10000;
 
 /** Starts Chromium over the DevTools pipe. */
 export function launchChromium(options: LaunchOptions): ChromiumProcess {
   const binary = options.executablePath ?? findChromium();
   const scratch = options.profileDir ? null : mkdtempSync(join(tmpdir(), "tolvarin-chromium-"));
   const profileDir = options.profileDir ?? scratch!;
-  const args = chromiumArgs({ profileDir, headless: options.headless, asRoot: process.getuid?.() === 0, window: options.window });
+  const asRoot = process.getuid?.() === 0;
+  const args = chromiumArgs({ profileDir, headless: options.headless, asRoot, window: options.window });
   const child = spawn(binary, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: options.env ?? process.env });
   let tail = "";
   (child.stdio[2] as Readable).on("data", (chunk: Buffer) => {
@@ -162,5 +196,19 @@ export function launchChromium(options: LaunchOptions): ChromiumProcess {
     kill: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     },
+    openAppWindow: () =>
+      new Promise<void>((resolve, reject) => {
+        const hand = spawn(binary, appWindowArgs({ profileDir, asRoot }), { stdio: "ignore", env: options.env ?? process.env });
+        const timer = setTimeout(() => hand.kill("SIGKILL"), APP_WINDOW_WAIT_MS);
+        hand.on("error", (error) => {
+          clearTimeout(timer);
+          reject(new Error(`a new window could not be asked for: ${error.message}`));
+        });
+        hand.on("exit", (code, signal) => {
+          clearTimeout(timer);
+          if (code === 0) resolve();
+          else reject(new Error(`a new window could not be asked for (${signal ? `signal ${signal}` : `code ${code}`})`));
+        });
+      }),
   };
 }

@@ -23,6 +23,12 @@ function isCall(value: unknown): value is CallMessage {
   );
 }
 
+/**
+ * How many engines one page may run at once. Each is a sandboxed process with the numerical
+ * libraries loaded; a page that asks for more gets the worker's error instead.
+ */
+export const MAX_ENGINES_PER_PAGE = 16;
+
 /** The engines of one page document. */
 export class EngineChannel {
   private readonly workers = new Map<number, EngineWorker>();
@@ -40,6 +46,10 @@ export class EngineChannel {
     if (this.ended) return;
     if (!Number.isSafeInteger(w) || w < 1 || this.workers.has(w)) {
       this.send({ w, kind: "error", message: "the engine could not start: a worker of that number exists" });
+      return;
+    }
+    if (this.workers.size >= MAX_ENGINES_PER_PAGE) {
+      this.send({ w, kind: "error", message: `the engine could not start: this window already runs ${MAX_ENGINES_PER_PAGE} engines` });
       return;
     }
     let worker: EngineWorker;

@@ -9,8 +9,8 @@ import { BRIDGE_KINDS, memberKind, type WindowKind } from "../../web/src/lib/con
 import { PLATFORM_CARRIER_KEY, type EngineCarrier } from "../../web/src/lib/contract/engine";
 import { APP_ORIGIN, appAddress, isAppAddress } from "./app-origin";
 import { BridgeHandlers, BridgeRefusal } from "./bridge-handlers";
-import { bridgeScript, type MainMessage, type PageMessage } from "./bridge-page";
-import { decodeBytes, encodeBytes, type Encoded } from "./bytes-codec";
+import { bridgeScript, type MainMessage } from "./bridge-page";
+import { encodeBytes } from "./bytes-codec";
 import type { CdpParams, CdpSession } from "./cdp";
 import { EngineChannel, type EngineEvent } from "./engine-channel";
 
@@ -35,18 +35,18 @@ export interface WindowServices {
 export type GoneReason = "closed" | "crashed" | "browser ended";
 
 const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
-const fromBase64 = (text: string) => {
-  const b = Buffer.from(text, "base64");
-  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-};
 
-/** A page that leaves its origin twice within this time is left where it went. */
+/**
+ * A page that leaves its origin again within this time of being brought back is brought back
+ * after a pause that doubles each time, up to `BRING_BACK_MAX_MS`: it never stays away, and a
+ * page that leaves as soon as it loads cannot keep the machine reloading it.
+ */
 const BRING_BACK_MS = 1000;
+const BRING_BACK_MAX_MS = 4000;
 
-/** Whether a request or notice names its member with two texts and carries encoded arguments. */
-function isMember(message: { g: unknown; m: unknown; a: unknown }): boolean {
-  const a = message.a as Encoded | null;
-  return typeof message.g === "string" && typeof message.m === "string" && typeof a === "object" && a !== null && Array.isArray(a.b);
+/** A field of a message the page sent: its own property only, never one of a prototype. */
+function field(message: object, name: string): unknown {
+  return Object.hasOwn(message, name) ? (message as Record<string, unknown>)[name] : undefined;
 }
 
 /** The bridge of the window's current document. */
@@ -76,8 +76,12 @@ export class PageWindow {
   /** The last app address the main process loaded, to go back to when the page leaves its origin. */
   private home: string | null = null;
   private lifecycle: ((params: CdpParams) => void) | null = null;
-  /** When the page was last brought back to its origin. */
+  /** When the page was last brought back to its origin, and the pause before the next time. */
   private broughtBack = 0;
+  private bringBackPause = 0;
+  private bringBackTimer: NodeJS.Timeout | null = null;
+  /** Whether a dialog the page opened has been logged (one line per window is enough). */
+  private dialogLogged = false;
 
   constructor(
     /** The target's session; platform modules use it for captures and window bounds. */
@@ -132,6 +136,8 @@ export class PageWindow {
       s.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       s.send("Runtime.enable"),
       s.send("Runtime.addBinding", { name: this.binding }),
+      // A file chooser is never shown: the page picks files through its bridge.
+      s.send("Page.setInterceptFileChooserDialog", { enabled: true }).catch(() => {}),
       s.send("Page.addScriptToEvaluateOnNewDocument", {
         source: bridgeScript({ binding: this.binding, origin: APP_ORIGIN, members, carrierKey: PLATFORM_CARRIER_KEY }),
       }),
@@ -153,6 +159,8 @@ export class PageWindow {
       loaded.add(String(event.loaderId));
       if (waiting && waiting.loaderId === event.loaderId) waiting.resolve();
     };
+    if (this.bringBackTimer) clearTimeout(this.bringBackTimer);
+    this.bringBackTimer = null;
     try {
       this.home = url;
       const nav = await this.session.send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url });
@@ -208,6 +216,7 @@ export class PageWindow {
     }
     if (this.goneReason) return;
     this.goneReason = reason;
+    if (this.bringBackTimer) clearTimeout(this.bringBackTimer);
     this.endDocument();
     for (const off of this.unsubscribe.splice(0)) off();
     this.resolveGone(reason);
@@ -236,24 +245,32 @@ export class PageWindow {
     on("Page.lifecycleEvent", (p) => this.lifecycle?.(p));
     on("Page.frameNavigated", (p) => {
       const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
-      if (frame.parentId || this.home === null || isAppAddress(frame.url)) return;
-      // The page left its origin by a way that makes no request to refuse (about:blank, a
-      // blob address): it is brought back, a fresh page; but never in a loop.
-      const scheme = frame.url.split(":")[0];
-      if (Date.now() - this.broughtBack < BRING_BACK_MS) {
-        this.services.log(`the page keeps leaving the app for ${scheme}: — left there`);
-        return;
-      }
-      this.broughtBack = Date.now();
-      this.services.log(`the page left the app for ${scheme}: — loading it again`);
-      void this.session.send("Page.navigate", { url: this.home }).catch(() => {});
+      // While the main process loads a page, what the window showed before may still commit.
+      if (frame.id !== this.targetId || this.home === null || this.lifecycle !== null || isAppAddress(frame.url)) return;
+      // The page left its origin by a way the page's own guard could not cancel and that makes
+      // no request to refuse: it is brought back, a fresh page.
+      this.bringBack(String(frame.url).split(":")[0]);
     });
     on("Page.windowOpen", (p) => {
-      // The new window itself is refused where it appears (Browser); an https address goes to
-      // the system opener, not awaited, its failure unreported.
+      // The new window itself is refused where it appears (Browser). An https address goes to
+      // the system opener only when a person's gesture asked for it: Chromium spends a gesture
+      // on the first window it opens, so one gesture hands on one address at most. Not
+      // awaited, its failure unreported.
       const url = String(p.url ?? "");
-      if (url.startsWith("https://")) void this.services.openExternal(url).catch(() => false);
+      if (p.userGesture === true && url.startsWith("https://")) void this.services.openExternal(url).catch(() => false);
     });
+    on("Page.javascriptDialogOpening", (p) => {
+      // The page's own script cannot open these (the guard answers them in the page); one that
+      // comes anyway is answered as a person who declined, and never waits for anyone. A
+      // dialog before the page unloads is left to whoever holds the window's close.
+      if (p.type === "beforeunload") return;
+      if (!this.dialogLogged) {
+        this.dialogLogged = true;
+        this.services.log(`answered the page's ${String(p.type)} without showing it`);
+      }
+      void this.session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
+    });
+    on("Page.fileChooserOpened", () => this.services.log("refused a file chooser the page opened"));
     on("Inspector.targetCrashed", () => {
       this.endDocument();
       this.ended("crashed");
@@ -262,13 +279,15 @@ export class PageWindow {
 
   private onMessage(contextId: number, payload: string): void {
     if (this.goneReason) return;
-    let message: PageMessage;
+    let message: object;
     try {
       message = JSON.parse(payload);
     } catch {
       return;
     }
-    if (message.t === "hello") {
+    if (message === null || typeof message !== "object") return;
+    const t = field(message, "t");
+    if (t === "hello") {
       if (!this.mainContexts.has(contextId)) return;
       this.endDocument();
       this.document = {
@@ -280,33 +299,34 @@ export class PageWindow {
     }
     const doc = this.document;
     if (!doc || doc.contextId !== contextId) return;
-    switch (message.t) {
-      case "request":
-        if (typeof message.id !== "number" || !isMember(message)) return;
-        void this.request(message.id, message.g, message.m, message.a);
+    const w = field(message, "w") as number;
+    switch (t) {
+      case "request": {
+        const id = field(message, "id");
+        if (typeof id !== "number") return;
+        void this.request(id, field(message, "g"), field(message, "m"), field(message, "a"));
         return;
+      }
       case "notice":
-        if (!isMember(message)) return;
-        void this.notice(message.g, message.m, message.a);
+        void this.notice(field(message, "g"), field(message, "m"), field(message, "a"));
         return;
       case "engine-start":
-        doc.engines.start(message.w);
+        doc.engines.start(w);
         return;
       case "engine-call":
-        doc.engines.call(message.w, message.m);
+        doc.engines.call(w, field(message, "m"));
         return;
       case "engine-stop":
-        doc.engines.stop(message.w);
+        doc.engines.stop(w);
         return;
     }
   }
 
-  private async request(id: number, group: string, member: string, encoded: Encoded): Promise<void> {
+  private async request(id: number, group: unknown, member: unknown, encoded: unknown): Promise<void> {
     const contextId = this.document?.contextId;
     let reply: MainMessage;
     try {
-      const args = decodeBytes(encoded, fromBase64);
-      const value = await this.runMember("request", group, member, Array.isArray(args) ? args : []);
+      const value = await this.runMember("request", group, member, encoded);
       reply = { t: "answer", id, ok: true, v: encodeBytes(value === undefined ? null : value, toBase64) };
     } catch (error) {
       reply = { t: "answer", id, ok: false, error: error instanceof Error ? error.message : String(error) };
@@ -314,26 +334,26 @@ export class PageWindow {
     if (this.document?.contextId === contextId) this.deliver(reply);
   }
 
-  private async notice(group: string, member: string, encoded: Encoded): Promise<void> {
+  private async notice(group: unknown, member: unknown, encoded: unknown): Promise<void> {
     try {
-      const args = decodeBytes(encoded, fromBase64);
-      await this.runMember("notice", group, member, Array.isArray(args) ? args : []);
+      await this.runMember("notice", group, member, encoded);
     } catch (error) {
-      if (!(error instanceof BridgeRefusal)) this.services.log(`${group}.${member} failed: ${(error as Error).message}`);
+      if (!(error instanceof BridgeRefusal)) this.services.log(`${String(group)}.${String(member)} failed: ${(error as Error).message}`);
     }
   }
 
-  private async runMember(sent: "request" | "notice", group: string, member: string, args: unknown[]): Promise<unknown> {
+  /** The member is checked before anything of its arguments is read (`dispatchEncoded`). */
+  private async runMember(sent: "request" | "notice", group: unknown, member: unknown, encoded: unknown): Promise<unknown> {
     if (!this.handlers) throw this.refuse(new BridgeRefusal("this window has no bridge"), group, member);
     try {
-      return await this.handlers.dispatch(sent, group, member, args, this);
+      return await this.handlers.dispatchEncoded(sent, group, member, encoded, this);
     } catch (error) {
       if (error instanceof BridgeRefusal) throw this.refuse(error, group, member);
       throw error;
     }
   }
 
-  private refuse(error: BridgeRefusal, group: string, member: string): BridgeRefusal {
+  private refuse(error: BridgeRefusal, group: unknown, member: unknown): BridgeRefusal {
     this.services.log(`refused ${String(group).slice(0, 60)}.${String(member).slice(0, 60)} from a ${this.kind ?? "bridgeless"} window: ${error.message}`);
     return error;
   }
@@ -386,6 +406,18 @@ export class PageWindow {
         })
         .catch(() => {});
     });
+  }
+
+  private bringBack(scheme: string): void {
+    const now = Date.now();
+    this.bringBackPause = now - this.broughtBack < BRING_BACK_MS ? Math.min(Math.max(this.bringBackPause * 2, 100), BRING_BACK_MAX_MS) : 0;
+    this.services.log(`the page left the app for ${scheme}: — loading it again`);
+    if (this.bringBackTimer) clearTimeout(this.bringBackTimer);
+    this.bringBackTimer = setTimeout(() => {
+      this.bringBackTimer = null;
+      this.broughtBack = Date.now();
+      if (!this.goneReason && this.home) void this.session.send("Page.navigate", { url: this.home }).catch(() => {});
+    }, this.bringBackPause);
   }
 
   private endDocument(): void {

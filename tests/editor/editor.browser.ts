@@ -21,6 +21,7 @@ type H = {
 };
 declare const harness: H;
 declare const pieces: {
+  paragraphs(ms: number): Array<[number, number]> | null;
   supSub(text: string): string;
   table(cells: CellRun[][][], options?: { width?: string | null; colwidths?: number[] | null; align?: string[] }): {
     width: string;
@@ -248,6 +249,32 @@ describe("what widgets write", () => {
     await page.evaluate(() => harness.mount("---\ntitle: `x\n---\nan ` alone and `closed` code"));
     const marked = await page.$$eval(".tv-dangling", (els) => els.map((e) => [e.textContent, e.getAttribute("title")]));
     expect(marked).toEqual([["`", "unclosed backtick — a zone needs its closing `"]]);
+  });
+});
+
+describe("a stranger's document of extreme sizes", () => {
+  it("opens a title of one million-character word and a paragraph of 100,000 lines, and takes a key in it", async () => {
+    const page = await open();
+    const word = "W".repeat(1_000_000);
+    const lines = Array.from({ length: 100_000 }, (_, i) => `${i}: M = w * L_${i} / 8`);
+    const header = `---\ntitle: ${word}\n---\n`;
+    await page.evaluate(([t]) => harness.mount(t, { answer: { ok: true, blocks: [], names: [], saved: { files: [], problem: "" } } }), [header + lines.join("\n")] as const);
+    const band = await page.evaluate(() => {
+      const el = document.querySelector(".tv-meta") as HTMLElement;
+      const content = document.querySelector(".cm-content")!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { text: el.textContent!, lines: box.height / parseFloat(getComputedStyle(el).lineHeight), inside: box.right <= content.right + 0.5 };
+    });
+    expect(band.text).toBe(`${"W".repeat(300)}…`);
+    expect(band.inside).toBe(true);
+    // A few lines of the widest letter, not the million characters laid out.
+    expect(band.lines).toBeLessThan(16);
+    // The whole body is one paragraph (a line under a paragraph line continues it).
+    const end = header.length + lines.join("\n").length;
+    expect(await page.evaluate(() => pieces.paragraphs(30000))).toEqual([[header.length, end]]);
+    await page.evaluate((at) => (window as unknown as { __view: { dispatch(s: unknown): void } }).__view.dispatch({ changes: { from: at, insert: "x" } }), header.length + 1_000_000);
+    expect(await page.evaluate(() => pieces.paragraphs(30000))).toEqual([[header.length, end + 1]]);
+    await page.close();
   });
 });
 

@@ -305,3 +305,27 @@ describe("auto-compute off, on the real engine", () => {
     await page.close();
   });
 });
+
+/** An SVG of six levels of groups, each ten references to the one below: a million rectangles in 1.6 KB. */
+function svgBomb(levels = 6): string {
+  let body = '<defs><rect id="l0" width="1" height="1"/>';
+  for (let level = 1; level <= levels; level++) body += `<g id="l${level}">${`<use xlink:href="#l${level - 1}"/>`.repeat(10)}</g>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="100" height="100">${body}</defs><use xlink:href="#l${levels}"/></svg>`;
+  return Buffer.from(svg).toString("base64");
+}
+
+describe("a stranger's picture, on the real engine", () => {
+  it("shows why a picture of a million drawn elements cannot be drawn, and the page goes on answering", async () => {
+    const page = await mounted("![Bomb](bomb.svg)\n\n![Plan](plan.png)\n\nend `{python} 6 * 7`\n", { "bomb.svg": svgBomb(), "plan.png": PNG });
+    const answer = (await page.evaluate(() => harness.lastAnswer))!;
+    const [bomb] = answer.blocks.filter((b) => b.kind === "image" && b.meta?.ref === "bomb.svg");
+    expect(bomb.meta?.b64).toBeUndefined();
+    const reason = "bomb.svg cannot be drawn: it draws 4,691,351 elements once its references are expanded — a picture may draw up to 20,000";
+    expect(bomb.meta?.undrawable).toBe(reason);
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll(".tv-img .tv-error, .cm-line .tv-error")).map((e) => e.textContent))).toEqual([`[${reason}]`]);
+    // The plan is drawn, no SVG is, and the page still answers at once.
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll(".tv-img img")).map((e) => (e as HTMLImageElement).src.slice(0, 22)))).toEqual(["data:image/png;base64,"]);
+    expect(await page.evaluate(() => document.querySelector(".cm-line .tv-result")?.textContent)).toBe("42");
+    await page.close();
+  });
+});

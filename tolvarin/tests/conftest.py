@@ -125,3 +125,13 @@ plt.rcParams.update({
     "axes.prop_cycle": plt.cycler(color=["#1f4e79", "#c55a11", "#548235"]),
 })
 """
+
+
+def nested_uses(levels, fan=10):
+    """An SVG of groups of `fan` references to the group below, `levels` deep: fan ** levels
+    rectangles from a file of a few hundred bytes."""
+    body = '<defs><rect id="l0" width="1" height="1"/>'
+    for level in range(1, levels + 1):
+        body += f'<g id="l{level}">' + f'<use xlink:href="#l{level - 1}"/>' * fan + "</g>"
+    return ('<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="100" height="100">'
+            f'{body}</defs><use xlink:href="#l{levels}"/></svg>').encode()

@@ -9,7 +9,7 @@ import pytest
 
 import bridge
 from tolvarin import assets
-from tolvarin.tests.conftest import SETUP_CELL, SETUP_SCRIPT, container, values, wheel
+from tolvarin.tests.conftest import SETUP_CELL, SETUP_SCRIPT, container, nested_uses, values, wheel
 
 
 def b64(data):
@@ -78,6 +78,9 @@ def pure(package="mypkg", files=None, name=None, extra=None):
     ("wider.png", png(6000, 4000), "is 6000 × 4000 pixels (24.0 million) — a picture may have up to 16.0 million pixels"),
     ("plan.svg", b'<svg xmlns="http://www.w3.org/2000/svg" width="200in" height="100in"/>', "19200 × 9600 pixels"),
     ("box.svg", b'<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 5000 4000"/>', "5000 × 4000 pixels"),
+    ("bomb.svg", nested_uses(6), "bomb.svg draws 4,691,351 elements once its references are expanded — a picture may draw up to 20,000; "
+                                 "simplify it (or save it as a PNG) and attach it again"),
+    ("loop.svg", b'<svg xmlns="http://www.w3.org/2000/svg"><g id="a"><use href="#a"/></g></svg>', "draws more than 20,000,000 elements"),
     ("mypkg-1.0-cp313-cp313-manylinux_2_17_x86_64.whl", pure()[1], "not a pure-Python wheel (its tag is cp313-cp313-manylinux_2_17_x86_64"),
     (*pure(files={"__init__.py": "", "_speed.cpython-313-x86_64-linux-gnu.so": "x"}), "holds compiled code (mypkg/_speed.cpython-313-x86_64-linux-gnu.so)"),
     (*pure(files={"__init__.py": "", "helper.bin": "\x7fELF\x02\x01"}), "holds compiled code (mypkg/helper.bin)"),

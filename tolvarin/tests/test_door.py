@@ -83,3 +83,27 @@ def test_link_columns_cross_in_the_pages_units(monkeypatch, tmp_path):
     monkeypatch.setattr(bridge, "_ISOLATION", isolation.Isolation(str(tmp_path), keep=()))
     answer = json.loads(bridge.render_document("😀 a [b](https://x.org)", "{}", "{}"))
     assert answer["blocks"][0]["meta"]["links"] == [[0, 6, 7, "https://x.org"]]
+
+
+@pytest.mark.parametrize(
+    "name, answer",
+    [("readBundled", b"x" * 65), ("exportPdf", (b"{}", b"%PDF" + b"x" * 61))],
+    ids=["text", "record and bytes"],
+)
+def test_an_answer_past_the_ceiling_fails_its_call_instead_of_crossing(monkeypatch, name, answer):
+    import io
+    import struct
+
+    out = io.BytesIO()
+    monkeypatch.setattr(bridge, "_OUT", out)
+    monkeypatch.setattr(bridge, "MAX_ANSWER_BYTES", 64)
+    bridge._answer(7, name, answer)
+    size, head = struct.unpack(">II", out.getvalue()[:8])
+    header = json.loads(out.getvalue()[8:8 + head])
+    assert header == {"id": 7, "ok": False, "error": "the answer is 0 MB, past the 0 MB an engine answer may be", "b": []}
+    assert size == len(out.getvalue()) - 4
+    # At the ceiling it crosses.
+    out.seek(0)
+    out.truncate()
+    bridge._answer(8, "readBundled", b"x" * 64)
+    assert json.loads(out.getvalue()[8:8 + struct.unpack(">I", out.getvalue()[4:8])[0]])["ok"] is True

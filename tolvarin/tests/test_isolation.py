@@ -114,12 +114,15 @@ def test_output_of_a_zone_goes_nowhere_and_a_cells_is_its_own(rendered):
     assert codeouts(result) == ["cell text\n"]
 
 
-def test_the_parent_keeps_what_a_document_imported_warm(engine, rendered):
+def test_the_parent_keeps_the_libraries_a_document_imported_warm_and_nothing_else(engine, rendered):
     import sys
 
-    sys.modules.pop("fractions", None)
-    rendered("`{python} import fractions` `{python} fractions.Fraction(1, 3)`")
-    assert "fractions" in sys.modules
+    sys.modules.pop("scipy.constants", None)
+    # The standard library's `this` prints when imported: the parent never imports it.
+    sys.modules.pop("this", None)
+    rendered("`{python} import scipy.constants, this` `{python} scipy.constants.g`")
+    assert "scipy.constants" in sys.modules
+    assert "this" not in sys.modules
 
 
 def test_an_attached_face_is_seen_only_during_its_run(rendered):
@@ -161,3 +164,20 @@ def test_a_library_load_does_not_count_as_the_cells_time_but_is_bounded(rendered
     doc = "`{python} import slowlib` `{python} slowlib.READY` `{python} import stucklib` `{python} 1 + 1`"
     result = rendered(doc, {"slowlib-1.0-py3-none-any.whl": slow, "stucklib-1.0-py3-none-any.whl": stuck}, timeout=LIMIT)
     assert values(result) == ["True", "loading a library took longer than 3s", "2"]
+
+
+def test_a_message_past_the_ceiling_fails_the_run_before_the_parent_holds_it(engine):
+    # The cell forges the length of a message on its own pipe to the parent.
+    doc = (
+        "```{python}\nimport os, struct\n"
+        "for fd in map(int, os.listdir('/proc/self/fd')):\n"
+        "    try:\n"
+        "        if os.readlink(f'/proc/self/fd/{fd}').startswith('pipe:'):\n"
+        "            os.write(fd, struct.pack('>I', 0xFFFFFFF0) + b'x' * 65536)\n"
+        "    except OSError:\n"
+        "        pass\n"
+        "import time\ntime.sleep(30)\n```\n"
+    )
+    result = render.render_document(doc, b64_map({}), "{}", 60, engine)
+    assert result["ok"] is False
+    assert result["error"] == "the run's answer is larger than the 256 MB an engine may answer"

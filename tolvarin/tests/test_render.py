@@ -8,7 +8,7 @@ import re
 import pytest
 from PIL import Image
 
-from tolvarin.tests.conftest import SETUP_CELL, SETUP_SCRIPT, shown
+from tolvarin.tests.conftest import SETUP_CELL, SETUP_SCRIPT, nested_uses, shown
 
 
 def kinds(result):
@@ -133,6 +133,8 @@ def test_a_caption_is_prose_whose_zones_compute(rendered):
         ("a.bmp", b"BM\x00\x00", "![](a.bmp)", {"undrawable": "a.bmp is not a PNG, JPEG or SVG picture"}),
         ("a.png", b"\x89PNG\r\n\x1a\nbroken", "![](a.png)", {"undrawable": "a.png cannot be drawn: the file is damaged (UnidentifiedImageError)"}),
         ("other.png", png(), "![Lost](gone.png)", {"missing": True, "caption_shown": "Figure 1: Lost"}),
+        ("bomb.svg", nested_uses(6), "![](bomb.svg)", {"undrawable": "bomb.svg cannot be drawn: it draws 4,691,351 elements once its references are "
+                                                                     "expanded — a picture may draw up to 20,000"}),
     ],
 )
 def test_pictures(rendered, name, data, line, expect):

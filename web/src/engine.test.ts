@@ -154,6 +154,8 @@ describe("death of a worker", () => {
     workers[0].emit("error", { message: "the engine exited (signal SIGKILL)" });
     workers[0].emit("error", { message: "again" });
     for (const call of inFlight) await expect(call).rejects.toBeInstanceOf(EngineStopped);
+    // Each says why its engine was stopped: the first death's reason.
+    for (const call of inFlight) await expect(call).rejects.toMatchObject({ message: "the engine was stopped: the engine exited (signal SIGKILL)" });
     expect(died).toHaveBeenCalledTimes(1);
     expect(died).toHaveBeenCalledWith(key);
     expect(workers[0].terminated).toBe(true);

@@ -18,10 +18,10 @@ import {
   type ReadyAnswer,
 } from "./lib/contract/engine";
 
-/** The error every call in flight receives when its engine is stopped or dies. */
+/** The error every call in flight receives when its engine is stopped or dies (with why, when it died). */
 export class EngineStopped extends Error {
-  constructor() {
-    super("the engine was stopped");
+  constructor(reason?: string) {
+    super(reason ? `the engine was stopped: ${reason}` : "the engine was stopped");
     this.name = "EngineStopped";
   }
 }
@@ -110,12 +110,12 @@ function expire(key: number, record: EngineRecord): void {
   wedgeHandler?.(key, message);
 }
 
-function failAll(record: EngineRecord, startFailure: string | null): void {
+function failAll(record: EngineRecord, startFailure: string | null, reason?: string): void {
   const calls = [...record.pending];
   record.pending.clear();
   for (const call of calls) {
     if (startFailure !== null && call.op === "ready") call.answer({ ok: false, error: startFailure } satisfies ReadyAnswer);
-    else call.fail(new EngineStopped());
+    else call.fail(new EngineStopped(reason));
   }
 }
 
@@ -123,7 +123,7 @@ function died(key: number, record: EngineRecord, reason: string): void {
   if (record.timer !== null) clearTimeout(record.timer);
   record.timer = null;
   record.sup.reset(now());
-  failAll(record, record.started ? null : reason);
+  failAll(record, record.started ? null : reason, reason);
   record.worker.terminate();
   if (engines.get(key) !== record) return;
   engines.delete(key);

@@ -4,7 +4,6 @@
  * from here in a thread without one.
  */
 
-import { mountEditorPlaceholder } from "./editor-placeholder";
 import { engineFor } from "./engine";
 import { pageMode } from "./page-mode";
 
@@ -16,7 +15,7 @@ const mode = pageMode(globalThis);
 
 if (mode === "editor") {
   const mount = document.getElementById("app");
-  if (mount) mountEditorPlaceholder(mount);
+  if (mount) (await import("./mount-app")).mountApp(mount);
 } else {
   // The command and server pages start as they do in a page thread.
   await import("./thread-main");

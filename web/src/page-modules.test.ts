@@ -10,6 +10,7 @@ const WITHOUT_DOM = [
   "./call-supervisor",
   "./engine-rpc",
   "./page-mode",
+  "./lib/app/controller",
   "./lib/contract/engine",
   "./lib/contract/bridge",
   "./lib/contract/page",

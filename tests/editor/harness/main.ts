@@ -5,6 +5,8 @@
  * and answered. Everything is reached through `window.harness`.
  */
 
+import { ensureSyntaxTree } from "@codemirror/language";
+import type { EditorView } from "@codemirror/view";
 import { createElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
@@ -151,6 +153,15 @@ const harness = {
 
 /** Widget pieces drawn on their own, for tests of what they write. */
 const pieces = {
+  /** The paragraphs of the mounted editor's whole parse as [from, to], or null when it did not finish in `ms`. */
+  paragraphs(ms: number): Array<[number, number]> | null {
+    const view = (globalThis as unknown as { __view: EditorView }).__view;
+    const tree = ensureSyntaxTree(view.state, view.state.doc.length, ms);
+    if (!tree) return null;
+    const found: Array<[number, number]> = [];
+    tree.iterate({ enter: (node) => (node.name === "Paragraph" ? (found.push([node.from, node.to]), false) : undefined) });
+    return found;
+  },
   supSub(text: string): string {
     const el = document.createElement("span");
     renderSupSub(el, text);

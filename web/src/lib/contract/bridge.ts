@@ -70,10 +70,24 @@ export type WindowKind = keyof typeof BRIDGE_KINDS;
 
 /** The kind of `group.member` in a kind's list, or null when it is not a member. */
 export function memberKind(members: BridgeMembers, group: string, member: string): MemberKind | null {
-  if (!Object.prototype.hasOwnProperty.call(members, group)) return null;
+  if (typeof group !== "string" || typeof member !== "string" || !Object.hasOwn(members, group)) return null;
   const list = members[group];
-  return Object.prototype.hasOwnProperty.call(list, member) ? list[member] : null;
+  return Object.hasOwn(list, member) ? list[member] : null;
 }
+
+/**
+ * Where the members of each kind take byte arrays, by "group.member" and argument position:
+ * `bytes` is an argument that is one byte array, `bundle` one that is a record of byte arrays
+ * by name (an `ExportBundle`). The main process puts bytes back only there; a member that is
+ * not listed takes none.
+ */
+export const BYTE_ARGUMENTS = {
+  editor: {
+    "file.saveBytes": ["bytes"],
+    "file.saveMarkdownBundle": [null, null, "bundle"],
+    "file.saveFolder": ["bundle"],
+  },
+} as const satisfies Record<WindowKind, Readonly<Record<string, readonly ("bytes" | "bundle" | null)[]>>>;
 
 // ---- the records that cross the editor window's bridge ----
 

@@ -77,7 +77,13 @@ export interface ContainmentReport {
   /** The sandbox's name ("bubblewrap"), or "none" when a setting allowed an engine without one. */
   sandbox: string;
   network: { interfaces: string[]; reachable: boolean; loopback: boolean };
+  /**
+   * In the sandbox the engine is never told the home folder (`path` is ""), and `visible` says
+   * whether any folder of the machine but the runtime and the engine's files is mounted.
+   */
   home: { path: string; visible: boolean };
+  /** Mount points of the machine's folders the sandbox sees besides those; null without a sandbox. */
+  host_folders: string[] | null;
   root_writable: boolean;
   /** Names of the environment variables the engine sees. */
   environment: string[];
@@ -86,6 +92,30 @@ export interface ContainmentReport {
   limits: Record<string, number | null>;
   /** Size of the workspace file system in bytes. */
   workspace_bytes: number;
+  /** Every writable file system in memory and its size. */
+  writable: { path: string; bytes: number }[];
+  /**
+   * What bounds the sandbox's memory: "limits" (processes × address space, plus the writable
+   * file systems), with that bound in bytes, or null where nothing bounds it.
+   */
+  memory: { bound_by: string; bytes: number | null };
+  /** The kernel's seccomp mode of the engine (2: filtered), its filters, and calls tried and refused. */
+  syscall_filter: { mode: number; filters: number; refused: Record<string, boolean> };
+  /** Whether the kernel keyring's listing shows anything. */
+  keyring_listed: boolean;
+  /** The warm parent: dumpable, the subreaper of what runs start, alone in its PID namespace. */
+  parent: { dumpable: boolean; subreaper: boolean; alone_in_namespace: boolean };
+  /** What a document's code found when tried from a run's child; null when no run could be made. */
+  runs: null | {
+    parent: number;
+    parent_traceable: boolean;
+    parent_memory_readable: boolean;
+    parent_signalable: boolean;
+    parent_pidfd: boolean;
+    own_process_group: boolean;
+    process_limit_enforced: boolean;
+    descendants_outlive_run: boolean;
+  };
   python: string;
 }
 

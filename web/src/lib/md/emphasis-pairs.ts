@@ -102,28 +102,50 @@ function barred(opener: EmphasisRun, closer: EmphasisRun): boolean {
   return (closer.canOpen || opener.canClose) && closer.len % 3 !== 0 && (opener.len + closer.len) % 3 === 0;
 }
 
-/** Pairs the emphasis runs of a section and indexes the pairs by where their marks start. */
+/**
+ * Pairs the emphasis runs of a section and indexes the pairs by where their marks start.
+ *
+ * A closer looks back for the nearest run that can open it, and pairs with it only when no
+ * run that can open or close stands between. So only the nearest such run before it (the top
+ * of `live`) can ever be its opener; when that one cannot, what remains to know is whether any
+ * opener at all lies further back (then the closer is blocked and keeps its marks) or none
+ * (then a closer that cannot open is spent). `openers` answers that by counting the live
+ * openers by character, by whether they can close and by their length modulo 3 — all that
+ * decides whether a pair is barred. Every run is pushed and popped once: linear in the runs.
+ */
 export function emphasisPairs(masked: string): EmphasisIndex {
   const runs = collectRuns(masked);
   const byOpener = new Map<number, EmphasisPair>();
   const byCloser = new Map<number, EmphasisPair>();
   const starts: number[] = [];
+  /** Runs with marks left that can open or close, by index in order; only the last is ever used up. */
+  const live: number[] = [];
+  /** Runs with marks left that can do neither, by index: spent once a pair spans them. */
+  const inert: number[] = [];
+  /** Live runs that can open, counted by [character][can close][initial length mod 3]. */
+  const openers = [0, 1].map(() => [0, 1].map(() => [0, 0, 0]));
+  const bucket = (run: EmphasisRun) => openers[run.ch === "*" ? 0 : 1][run.canClose ? 1 : 0];
+  const anyOpenerFor = (closer: EmphasisRun) => {
+    const byClose = openers[closer.ch === "*" ? 0 : 1];
+    for (let canClose = 0; canClose < 2; canClose++) {
+      for (let mod = 0; mod < 3; mod++) {
+        if (byClose[canClose][mod] === 0) continue;
+        const isBarred = (closer.canOpen || canClose === 1) && closer.len % 3 !== 0 && (mod + closer.len) % 3 === 0;
+        if (!isBarred) return true;
+      }
+    }
+    return false;
+  };
   for (let c = 0; c < runs.length; c++) {
     const closer = runs[c];
     while (closer.canClose && closer.size > 0) {
-      let o = c - 1;
-      for (; o >= 0; o--) {
-        const run = runs[o];
-        if (run.size > 0 && run.ch === closer.ch && run.canOpen && !barred(run, closer)) break;
-      }
-      if (o < 0) {
-        if (!closer.canOpen) closer.size = 0;
+      const o = live.length ? live[live.length - 1] : -1;
+      const opener = o >= 0 ? runs[o] : null;
+      if (!opener || opener.ch !== closer.ch || !opener.canOpen || barred(opener, closer)) {
+        // Blocked by the run before it, or no opener at all.
+        if (!anyOpenerFor(closer) && !closer.canOpen) closer.size = 0;
         break;
       }
-      const opener = runs[o];
-      let between = false;
-      for (let k = o + 1; k < c; k++) if (runs[k].size > 0 && (runs[k].canOpen || runs[k].canClose)) between = true;
-      if (between) break;
       const used = opener.size >= 2 && closer.size >= 2 ? 2 : 1;
       if (used === 1 && opener.size % 2 === 0) break;
       const pair: EmphasisPair = { strong: used === 2, openFrom: opener.left - used, closeFrom: closer.right, used };
@@ -134,7 +156,18 @@ export function emphasisPairs(masked: string): EmphasisIndex {
       closer.right += used;
       opener.size -= used;
       closer.size -= used;
-      for (let k = o + 1; k < c; k++) runs[k].size = 0;
+      while (inert.length && inert[inert.length - 1] > o) runs[inert.pop()!].size = 0;
+      if (opener.size === 0) {
+        live.pop();
+        bucket(opener)[opener.len % 3]--;
+      }
+    }
+    if (closer.size === 0) continue;
+    if (closer.canOpen || closer.canClose) {
+      live.push(c);
+      if (closer.canOpen) bucket(closer)[closer.len % 3]++;
+    } else {
+      inert.push(c);
     }
   }
   starts.sort((a, b) => a - b);

@@ -178,8 +178,12 @@ export function patchBlockParser(parser: MarkdownParser): void {
   internals.leafBlockParsers[setextAt] = (cx, leaf) => {
     const inner = stockSetext(cx, leaf);
     if (!inner) return null;
+    // A leaf starts with one line, and each call comes for the line after the ones it holds:
+    // only the first call sees a one-line paragraph. (Reading the content instead would flatten
+    // the growing text on every line, which makes a long paragraph quadratic.)
+    let lines = 0;
     return {
-      nextLine: (bcx, line, lb) => !lb.content.includes("\n") && inner.nextLine(bcx, line, lb),
+      nextLine: (bcx, line, lb) => ++lines === 1 && inner.nextLine(bcx, line, lb),
       finish: (bcx, lb) => inner.finish(bcx, lb),
     };
   };

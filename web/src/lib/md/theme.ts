@@ -65,7 +65,8 @@ export const sheetTheme = EditorView.baseTheme({
   ".tv-py-num": { color: "var(--tv-number, #c64600)" },
   ".tv-py-builtin": { color: "var(--tv-builtin, #986a44)" },
   ".tv-py-comment": { color: "var(--tv-comment, #888)", fontStyle: "italic" },
-  ".tv-meta": { fontSize: "1.6em", fontWeight: "700", lineHeight: "1.25", padding: "0.2em 0", cursor: "pointer" },
+  // A word wider than the column breaks where it must instead of running out of the page.
+  ".tv-meta": { fontSize: "1.6em", fontWeight: "700", lineHeight: "1.25", padding: "0.2em 0", cursor: "pointer", overflowWrap: "anywhere" },
   ".tv-meta-empty": { fontSize: "1em", fontWeight: "400", color: "#999" },
   ".tv-codeout": { fontFamily: mono, whiteSpace: "pre-wrap", padding: "2px 6px", borderLeft: "2px solid #ddd" },
   ".tv-codeout.tv-quiet, .tv-fold": { color: "#888", fontSize: "0.85em" },

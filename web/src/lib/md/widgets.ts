@@ -48,6 +48,22 @@ export class LineJoinWidget extends WidgetType {
   }
 }
 
+/**
+ * How much of a title the band shows: a title runs to a few lines; one longer than this (a
+ * stranger's document can hold a title of a million characters) is cut, with "…", so the
+ * band's layout never costs more than a few lines do.
+ */
+export const TITLE_BAND_CHARS = 300;
+
+/** The title as the band shows it: cut after `TITLE_BAND_CHARS`, never inside a character. */
+export function titleShown(title: string): string {
+  if (title.length <= TITLE_BAND_CHARS) return title;
+  let end = TITLE_BAND_CHARS;
+  const last = title.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${title.slice(0, end)}…`;
+}
+
 /** The title band drawn in place of the YAML header. */
 export class TitleBandWidget extends WidgetType {
   constructor(readonly title: string) {
@@ -58,7 +74,7 @@ export class TitleBandWidget extends WidgetType {
   }
   toDOM(): HTMLElement {
     if (!this.title) return el("div", "tv-meta tv-meta-empty", "(untitled — click for document info)");
-    return el("div", "tv-meta", this.title);
+    return el("div", "tv-meta", titleShown(this.title));
   }
   override ignoreEvent(): boolean {
     return false;
@@ -296,6 +312,8 @@ export class ImageWidget extends WidgetType {
     box.tvImgKey = this.contentKey;
     const img = document.createElement("img");
     img.alt = this.caption;
+    // A large photograph is decoded beside the page's thread, not on it.
+    img.decoding = "async";
     img.style.width = this.width ?? "60%";
     img.style.height = "auto";
     const mime = safeImageMime(this.mime);

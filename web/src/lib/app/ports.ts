@@ -1,0 +1,75 @@
+/**
+ * What the editor application's controller needs from the world around it, as interfaces: the
+ * host (files, dialogs, the window), the engines, the clock and page storage. In the page they
+ * are the host adapter, the engine client, the browser's timers and `localStorage`; in tests they
+ * are fakes, so every operation of the controller runs without a DOM and on a clock the test moves.
+ */
+
+import type { EngineApi } from "../../engine";
+import type { DocumentRecord, RecentItem, SaveAnswer } from "../host";
+
+/** The host adapter's operations the controller calls (the module `lib/host` is one). */
+export interface AppHost {
+  openDocument(): Promise<DocumentRecord | null>;
+  recentDocuments(): Promise<RecentItem[]>;
+  openRecentDocument(id: number): Promise<DocumentRecord | null>;
+  clearRecentDocuments(): Promise<boolean>;
+  readDocument(handle: string): Promise<string | null>;
+  launchDocument(): Promise<DocumentRecord | null>;
+  onDocumentOpened(handler: (record: DocumentRecord) => void): Promise<void>;
+  saveDocument(text: string, name?: string, handle?: string | null, near?: string | null): Promise<SaveAnswer>;
+  alert(message: string, kind?: string): Promise<void>;
+  onCloseRequested(handler: () => void): Promise<void>;
+  destroyWindow(): Promise<void>;
+  setPageWidth(px: number): Promise<void>;
+  readSettings(name: string): Promise<string | null>;
+  isDesktop(): boolean;
+}
+
+/** The engine client's operations over engines by key (the module `engine` is one). */
+export interface EngineHub {
+  engineFor(key: number): EngineApi;
+  restartEngine(key: number): EngineApi;
+  stopEngine(key: number): void;
+  setEngineDeathHandler(handler: ((key: number) => void) | null): void;
+  setEngineWedgeHandler(handler: ((key: number, message: string) => void) | null): void;
+  setEngineCellTimeout(seconds: number): void;
+}
+
+/** A timer's handle, whatever the clock makes it. */
+export type TimerHandle = unknown;
+
+/** Time and timers. Every delay of the controller goes through one of these. */
+export interface Clock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  /** Runs the function at the next frame the page draws. */
+  frame(run: () => void): void;
+}
+
+/** Page storage; every call may throw (a private window, storage full or refused). */
+export interface PageStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The browser's own clock. */
+export const browserClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  frame: (run) => (typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => run()) : globalThis.setTimeout(run, 16)),
+};
+
+/** The page's `localStorage`, or a store that holds nothing where the page has none. */
+export function pageStorage(): PageStorage {
+  try {
+    const found = (globalThis as { localStorage?: PageStorage }).localStorage;
+    if (found) return found;
+  } catch {
+    // reading the property itself can throw where storage is refused
+  }
+  return { getItem: () => null, setItem: () => {}, removeItem: () => {} };
+}

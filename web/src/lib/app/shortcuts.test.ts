@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { keyToCommand, windowKeydown, type KeyLike } from "./shortcuts";
+
+/** A target as `closest` sees it: inside the sheet editor, a text box, or plain page. */
+const inEditor = { closest: (s: string) => (s === ".cm-editor" ? {} : null), tagName: "DIV" } as unknown as EventTarget;
+const textBox = { closest: () => null, tagName: "INPUT", type: "text" } as unknown as EventTarget;
+const page = { closest: () => null, tagName: "BUTTON" } as unknown as EventTarget;
+
+const key = (k: string, mods: Partial<KeyLike> = {}, target: EventTarget = page): KeyLike => ({
+  key: k,
+  ctrlKey: false,
+  metaKey: false,
+  shiftKey: false,
+  target,
+  ...mods,
+});
+
+describe("the window's shortcuts", () => {
+  it.each([
+    [key("s", { ctrlKey: true }), "save"],
+    [key("S", { ctrlKey: true, shiftKey: true }), "saveAs"],
+    [key("s", { metaKey: true }), "save"],
+    [key("z", { ctrlKey: true, shiftKey: true }), null],
+    [key("c", { ctrlKey: true }, inEditor), null],
+    [key("C", { ctrlKey: true, shiftKey: true }, inEditor), null],
+    [key("v", { ctrlKey: true }, textBox), null],
+    [key("c", { ctrlKey: true }, page), "copy"],
+    [key("s", { ctrlKey: true }, inEditor), "save"],
+    [key("s"), null],
+    [key(".", { ctrlKey: true }), "stop"],
+    [key("w", { ctrlKey: true, altKey: true }), "closeDoc"],
+  ])("%j runs %s", (event, id) => {
+    expect(keyToCommand(event)).toBe(id);
+  });
+
+  function run(event: KeyLike, state: { tabs: number[]; active: number; dialog?: boolean; can?: boolean }) {
+    const log: string[] = [];
+    let prevented = false;
+    windowKeydown(
+      { ...event, preventDefault: () => void (prevented = true) },
+      {
+        dialogOpen: () => !!state.dialog,
+        tabIds: () => state.tabs,
+        activeId: () => state.active,
+        switchTab: (id) => log.push(`switch ${id}`),
+        canRun: () => state.can ?? true,
+        dispatchCommand: (id) => log.push(id),
+      },
+    );
+    return { log, prevented };
+  }
+
+  it("goes through the tabs with Ctrl+PgDn and Ctrl+PgUp, wrapping, with two or more", () => {
+    expect(run(key("PageDown", { ctrlKey: true }), { tabs: [1, 4, 5], active: 5 }).log).toEqual(["switch 1"]);
+    expect(run(key("PageUp", { ctrlKey: true }), { tabs: [1, 4, 5], active: 1 }).log).toEqual(["switch 5"]);
+    expect(run(key("PageDown", { ctrlKey: true }), { tabs: [1], active: 1 })).toEqual({ log: [], prevented: false });
+  });
+
+  it("runs nothing while a dialog owns the keys, and leaves a command that may not run to the page", () => {
+    expect(run(key("s", { ctrlKey: true }), { tabs: [1], active: 1, dialog: true })).toEqual({ log: [], prevented: false });
+    expect(run(key("s", { ctrlKey: true }), { tabs: [1], active: 1, can: false })).toEqual({ log: [], prevented: false });
+    expect(run(key("s", { ctrlKey: true }), { tabs: [1], active: 1 })).toEqual({ log: ["save"], prevented: true });
+  });
+});
