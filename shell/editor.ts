@@ -85,7 +85,10 @@ export async function runEditor(options: EditorOptions = {}): Promise<void> {
   let ending = false;
   let lock: InstanceLock | null = null;
 
-  const quit = async (code: number, line?: string): Promise<never> => {
+  let quitting = false;
+  const quit = async (code: number, line?: string): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
     ending = true;
     lock?.release();
     lock = null;
@@ -121,9 +124,11 @@ export async function runEditor(options: EditorOptions = {}): Promise<void> {
   }
 
   if (!options.headless && !hasDisplay(env)) {
-    await quit(2, "the editor window needs a display (neither DISPLAY nor WAYLAND_DISPLAY is set); the commands run without one — see tolvarin help");
+    return quit(2, "the editor window needs a display (neither DISPLAY nor WAYLAND_DISPLAY is set); the commands run without one — see tolvarin help");
   }
 
+  // A terminal or a pipe that went away takes nothing with it: what is written there is dropped.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(signal, () => {
       editor?.memory.closing();
@@ -140,17 +145,18 @@ export async function runEditor(options: EditorOptions = {}): Promise<void> {
   try {
     await starting;
   } catch (error) {
-    await quit(70, `the editor window could not open: ${(error as Error).message}`);
+    return quit(70, `the editor window could not open: ${(error as Error).message}`);
   }
-  const open = editor!;
-  void open.window.gone.then(() => {
+  if (quitting || !editor) return;
+  const open: Editor = editor;
+  // The window gone is the editor's end: 0 for a close, 70 when the browser itself went away.
+  void open.window.gone.then(async () => {
+    const reason = await open.window.page.gone;
     open.watch.stop();
     open.memory.gone();
     open.handshake.gone();
-    void quit(0);
-  });
-  void open.browser.exited.then(() => {
-    if (!ending) void quit(70, "the editor window's browser ended by itself");
+    if (reason === "browser ended") void quit(70, "the editor window's browser ended by itself");
+    else void quit(0);
   });
 }
 

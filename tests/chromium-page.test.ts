@@ -381,10 +381,9 @@ describe("a window for a person", () => {
         const later = await headed.openWindow({ kind: "editor" });
         await later.load(PAGE);
         expect(await later.evaluate("history.length")).toBe(1);
-        expect(await until(() => topWindows(env), (w) => w.length === 2)).toEqual([
-          ["pop-up", "Tolvarin"],
-          ["pop-up", "Tolvarin"],
-        ]);
+        // Both show the application, which names its window after the document once it started.
+        const untitled = ["pop-up", "Untitled — Tolvarin"];
+        expect(await until(() => topWindows(env), (w) => w.length === 2 && w.every((t) => t[1] === untitled[1]))).toEqual([untitled, untitled]);
         // The page cannot make its window small, nor move it.
         const bounds = () => headed.connection.send<{ bounds: object }>("Browser.getWindowBounds", { windowId }).then((b) => b.bounds);
         const before = JSON.stringify(await bounds());

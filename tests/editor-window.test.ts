@@ -11,7 +11,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, readlinkSync, writeF
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { installRoot } from "../shell/paths";
 import { isEngine, LAUNCHER, scratch } from "./cli-harness";
@@ -37,6 +37,25 @@ beforeAll(async () => {
     logLevel: "error",
   });
   display = await startDisplay(1280, 1024);
+});
+
+/** Editors still running: a test that failed half-way leaves none behind. */
+const running = new Set<{ pid: () => number; launcher: number }>();
+
+afterEach(async () => {
+  for (const e of running) {
+    try {
+      process.kill(e.pid(), "SIGKILL");
+    } catch {
+      // gone already
+    }
+    try {
+      process.kill(e.launcher, "SIGKILL");
+    } catch {
+      // gone already
+    }
+  }
+  running.clear();
 });
 
 afterAll(() => {
@@ -98,6 +117,9 @@ function editor(h: Home, words: string[], options: { real?: boolean; cwd?: strin
     // The launcher runs the program as its child.
     return family(child.pid!).find((p) => p !== child.pid && readlinkSync(`/proc/${p}/exe`).includes("node")) ?? child.pid!;
   };
+  const entry = { pid, launcher: child.pid! };
+  running.add(entry);
+  void ended.then(() => running.delete(entry));
   return { pid, ended };
 }
 
@@ -162,13 +184,16 @@ describe("the program with a display", () => {
     const other = join(h.docs, "other.varin");
     writeFileSync(other, readFileSync(join(root, "samples", "beam.varin")));
     const first = editor(h, ["samples/beam.varin"], { real: true, cwd: root });
-    const window = await theWindow();
+    // The application names its window after the launch document once it has opened it.
+    const window = await theWindow((t) => t === "beam.varin — Tolvarin");
     await picture("real-page", window);
     const second = spawn(LAUNCHER, ["other.varin"], { cwd: h.docs, env: { ...process.env, DISPLAY: display.name, XDG_CONFIG_HOME: h.config }, stdio: "ignore" });
     expect(await new Promise((resolve) => second.on("close", resolve))).toBe(0);
     // The running editor put the handed-over document first on its recent list.
     const recent = await until(() => readJson(join(h.profile, "recent.json")), (r) => Array.isArray(r) && r[0]?.path === other);
     expect(recent[0]).toEqual({ path: other, name: "other.varin" });
+    await theWindow((t) => t === "other.varin — Tolvarin");
+    await picture("real-page-second-launch", window);
     expect((await windows(display)).map((w) => w.id)).toEqual([window.id]);
     await closeByWindowManager(display, window.id);
     expect(await first.ended).toMatchObject({ code: 0 });
@@ -355,6 +380,19 @@ describe("closing the editor window", () => {
     expect(log).toContainEqual(["paste", "joist 4.2 m"]);
     await closeAsPerson(h, window);
     expect(await run.ended).toMatchObject({ code: 0 });
+  });
+
+  it("ends with 70, saying so, when its browser goes away by itself", async () => {
+    const h = home();
+    const run = editor(h, [order(h, "lost.varin", { close: "destroy" })]);
+    await theWindow((t) => t.startsWith("lost.varin"));
+    const pid = run.pid();
+    const browser = family(pid).find((p) => p !== pid && readlinkSync(`/proc/${p}/exe`).includes("chromium"));
+    expect(browser).toBeDefined();
+    process.kill(browser!, "SIGKILL");
+    expect(await run.ended).toMatchObject({ code: 70, err: "tolvarin: the editor window's browser ended by itself\n" });
+    // Its lock went with it: the next launch is an editor of its own.
+    expect(existsSync(join(h.profile, "instance.sock"))).toBe(false);
   });
 
   it("leaves no engine and no Chromium process when the editor is killed", async () => {

@@ -61,9 +61,13 @@ export interface XWindow {
   title: string;
 }
 
-/** The windows on the display. */
+/** The windows on the display (none while the window manager has not listed any yet). */
 export async function windows(display: XDisplay): Promise<XWindow[]> {
-  const { stdout } = await run("wmctrl", ["-l", "-p"], { env: { ...process.env, DISPLAY: display.name } });
+  const listed = await run("wmctrl", ["-l", "-p"], { env: { ...process.env, DISPLAY: display.name } }).catch((error: { stderr?: string }) => {
+    if (/Cannot get client list/.test(String(error.stderr))) return { stdout: "" };
+    throw error;
+  });
+  const { stdout } = listed;
   return stdout
     .split("\n")
     .filter((line) => line.trim() !== "")
