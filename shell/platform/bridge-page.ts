@@ -59,7 +59,15 @@ function bridgePage(cfg: BridgePageConfig, codec: Codec): void {
   } catch {
     return;
   }
-  if (g.top !== g.window || !href.startsWith(cfg.origin + "/")) return;
+  // The document's address parsed (this runs before any page script), its origin compared.
+  let home = false;
+  try {
+    const url = new URL(href);
+    home = url.protocol === "https:" && url.origin === cfg.origin;
+  } catch {
+    // no address of the app
+  }
+  if (g.top !== g.window || !home) return;
 
   // What the script uses, taken before any page script could replace it.
   const send = binding as (payload: string) => void;
