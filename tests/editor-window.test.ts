@@ -16,7 +16,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installRoot } from "../shell/paths";
 import { isEngine, LAUNCHER, scratch } from "./cli-harness";
 import { family, waitGone } from "./processes";
-import { clickIn, closeByWindowManager, geometry, screenshot, startDisplay, windows, windowStates, xdotool, type XDisplay, type XWindow } from "./x-display";
+import { activeWindow, clickIn, closeByWindowManager, geometry, screenshot, startDisplay, windows, windowStates, xdotool, type XDisplay, type XWindow } from "./x-display";
 
 const root = installRoot();
 const work = scratch("editor-window");
@@ -229,6 +229,25 @@ describe("the editor window", () => {
     ]);
     // Still the one window.
     expect((await windows(display)).map((w) => w.id)).toEqual([window.id]);
+
+    // Another program has the focus; a launch without a document only brings the window back to it.
+    const other = spawn("xcalc", [], { env: { ...process.env, DISPLAY: display.name }, stdio: "ignore" });
+    try {
+      const calc = (await until(() => windows(display), (list) => list.length === 2)).find((w) => w.id !== window.id)!;
+      await xdotool(display, "windowactivate", "--sync", calc.id);
+      expect(await activeWindow(display)).toBe(Number(calc.id));
+      const bare = spawn(join(root, "node_modules", ".bin", "tsx"), [join(root, "tests", "fixtures", "run-editor.ts")], {
+        cwd: laterDocs,
+        env: { ...process.env, DISPLAY: display.name, XDG_CONFIG_HOME: h.config, APP: app },
+        stdio: "ignore",
+      });
+      expect(await new Promise((resolve) => bare.on("close", resolve))).toBe(0);
+      expect(await until(() => activeWindow(display), (id) => id === Number(window.id))).toBe(Number(window.id));
+      expect(pageLog(h).filter((e) => Array.isArray(e) && e[0] === "opened")).toEqual([["opened", "other.VARIT"]]);
+    } finally {
+      other.kill();
+    }
+    await until(() => windows(display), (list) => list.length === 1);
 
     await closeAsPerson(h, window);
     expect(await run.ended).toMatchObject({ code: 0 });

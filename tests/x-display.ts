@@ -93,6 +93,12 @@ export async function windowStates(display: XDisplay, id: string): Promise<strin
   return states;
 }
 
+/** The window that has the focus, by its id (0 when none has). */
+export async function activeWindow(display: XDisplay): Promise<number> {
+  const { stdout } = await run("xdotool", ["getactivewindow"], { env: { ...process.env, DISPLAY: display.name } }).catch(() => ({ stdout: "0" }));
+  return Number(stdout.trim());
+}
+
 /** Runs xdotool on the display with the words. */
 export async function xdotool(display: XDisplay, ...words: string[]): Promise<void> {
   await run("xdotool", words, { env: { ...process.env, DISPLAY: display.name } });
