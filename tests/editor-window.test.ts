@@ -40,20 +40,19 @@ beforeAll(async () => {
 });
 
 /** Editors still running: a test that failed half-way leaves none behind. */
-const running = new Set<{ pid: () => number; launcher: number }>();
+const running = new Set<{ launcher: number }>();
 
 afterEach(async () => {
   for (const e of running) {
-    try {
-      process.kill(e.pid(), "SIGKILL");
-    } catch {
-      // gone already
+    const all = family(e.launcher);
+    for (const p of all) {
+      try {
+        process.kill(p, "SIGKILL");
+      } catch {
+        // gone already
+      }
     }
-    try {
-      process.kill(e.launcher, "SIGKILL");
-    } catch {
-      // gone already
-    }
+    await waitGone(all);
   }
   running.clear();
 });
@@ -117,7 +116,7 @@ function editor(h: Home, words: string[], options: { real?: boolean; cwd?: strin
     // The launcher runs the program as its child.
     return family(child.pid!).find((p) => p !== child.pid && readlinkSync(`/proc/${p}/exe`).includes("node")) ?? child.pid!;
   };
-  const entry = { pid, launcher: child.pid! };
+  const entry = { launcher: child.pid! };
   running.add(entry);
   void ended.then(() => running.delete(entry));
   return { pid, ended };
@@ -195,6 +194,19 @@ describe("the program with a display", () => {
     await theWindow((t) => t === "other.varin — Tolvarin");
     await picture("real-page-second-launch", window);
     expect((await windows(display)).map((w) => w.id)).toEqual([window.id]);
+    // A command run meanwhile runs by itself and answers for itself.
+    const version = spawn(LAUNCHER, ["--version"], { cwd: h.docs, env: { ...process.env, DISPLAY: display.name, XDG_CONFIG_HOME: h.config }, stdio: ["ignore", "pipe", "ignore"] });
+    let said = "";
+    version.stdout.on("data", (chunk: Buffer) => (said += chunk.toString()));
+    expect(await new Promise((resolve) => version.on("close", resolve))).toBe(0);
+    expect(said).toBe("tolvarin 0.4.0\n");
+    // An editor on another profile folder is an editor of its own, with a window of its own.
+    const elsewhere = home();
+    const second2 = editor(elsewhere, [order(elsewhere, "own.varin", { close: "destroy" })]);
+    const both = await until(() => windows(display), (list) => list.length === 2 && list.some((w) => w.title === "own.varin — Tolvarin"));
+    expect(both.map((w) => w.title).sort()).toEqual(["other.varin — Tolvarin", "own.varin — Tolvarin"]);
+    await closeAsPerson(elsewhere, both.find((w) => w.id !== window.id)!);
+    expect(await second2.ended).toMatchObject({ code: 0 });
     await closeByWindowManager(display, window.id);
     expect(await first.ended).toMatchObject({ code: 0 });
     expect(await until(() => windows(display), (list) => list.length === 0)).toEqual([]);
