@@ -83,7 +83,7 @@ describe("dialogs through zenity", () => {
   it("reads the chosen path, a cancel, a pressed extra button and a failure", async () => {
     fakeZenity("/home/a/beam.varin\n", 0);
     await expect(showOpenDialog({ title: "Open", filters: [{ name: "Tolvarin sheets", extensions: ["varin", "varit"] }] })).resolves.toBe("/home/a/beam.varin");
-    expect(readFileSync(calls, "utf8").split("\n")).toEqual(["--file-selection", "--title=Open", "--file-filter=Tolvarin sheets | *.varin *.varit", ""]);
+    expect(readFileSync(calls, "utf8").split("\n")).toEqual(["--file-selection", "--no-markup", "--title=Open", "--file-filter=Tolvarin sheets | *.varin *.varit", ""]);
     fakeZenity("", 1);
     await expect(showSaveDialog({ defaultPath: "/home/a/beam.varin" })).resolves.toBeNull();
     expect(readFileSync(calls, "utf8")).toContain("--confirm-overwrite");

@@ -87,7 +87,8 @@ function failed(result: Run): Error | null {
 
 /** The zenity arguments of a file dialog. */
 export function fileDialogArgs(mode: "open" | "save" | "folder", options: FileDialogOptions): string[] {
-  const args = ["--file-selection"];
+  // Nothing of a title or a file name is ever read as markup.
+  const args = ["--file-selection", "--no-markup"];
   if (mode === "save") args.push("--save", "--confirm-overwrite");
   if (mode === "folder") args.push("--directory");
   if (options.title) args.push(`--title=${options.title}`);
