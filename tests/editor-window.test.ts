@@ -98,10 +98,10 @@ interface Editor {
 }
 
 /** Starts the editor: the real launcher, or the editor mode on the test page. */
-function editor(h: Home, words: string[], options: { real?: boolean; cwd?: string; dialogs?: unknown[] } = {}): Editor {
+function editor(h: Home, words: string[], options: { real?: boolean; cwd?: string; dialogs?: unknown[]; env?: Record<string, string> } = {}): Editor {
   if (options.dialogs) writeFileSync(h.dialogs, JSON.stringify(options.dialogs));
   const pidFile = join(h.docs, `..`, `pid-${++count}`);
-  const env = { ...process.env, DISPLAY: display.name, XDG_CONFIG_HOME: h.config, TOLVARIN_DIALOG_SCRIPT: h.dialogs, APP: app, PID_FILE: pidFile };
+  const env = { ...process.env, DISPLAY: display.name, XDG_CONFIG_HOME: h.config, TOLVARIN_DIALOG_SCRIPT: h.dialogs, APP: app, PID_FILE: pidFile, ...options.env };
   const [program, args] = options.real
     ? [LAUNCHER, words]
     : [join(root, "node_modules", ".bin", "tsx"), [join(root, "tests", "fixtures", "run-editor.ts"), ...words]];
@@ -387,6 +387,15 @@ describe("closing the editor window", () => {
     await closeByWindowManager(display, window.id);
     expect(await run.ended).toMatchObject({ code: 0 });
     expect(dialogLog(h)).toEqual([]);
+  });
+
+  it("runs headless, without a display, where a test asks", async () => {
+    const h = home();
+    const run = editor(h, [order(h, "headless.varin", { close: "destroy", run: [["window.isMaximized"], ["window.close"]] })], {
+      env: { DISPLAY: "", WAYLAND_DISPLAY: "", HEADLESS: "1" },
+    });
+    expect(await run.ended).toMatchObject({ code: 0 });
+    expect(pageLog(h).filter((e) => e !== "ready")).toEqual([["launch", "headless.varin"], ["window.isMaximized", false], ["window.close", null], "close-requested"]);
   });
 
   it("closes through the page's own close button and the page's answer", async () => {
