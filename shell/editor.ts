@@ -82,20 +82,20 @@ export async function runEditor(options: EditorOptions = {}): Promise<void> {
 
   let editor: Editor | null = null;
   let starting: Promise<void> | null = null;
-  let ending = false;
   let lock: InstanceLock | null = null;
 
+  // Once quitting, a later launch is told this editor is ending. The lock goes only after the
+  // browser has: a launch that took it earlier would find Chromium's own profile still held.
   let quitting = false;
   const quit = async (code: number, line?: string): Promise<void> => {
     if (quitting) return;
     quitting = true;
-    ending = true;
-    lock?.release();
-    lock = null;
     if (line) await stderr(line);
     const browser = editor?.browser;
     editor = null;
     if (browser) await browser.close().catch(() => {});
+    lock?.release();
+    lock = null;
     process.exit(code);
   };
 
@@ -105,7 +105,7 @@ export async function runEditor(options: EditorOptions = {}): Promise<void> {
     const record = await documentFromArgv(later.argv, later.cwd);
     await starting?.catch(() => {});
     const open = editor;
-    if (!open || ending || !open.window.windowAlive) return false;
+    if (!open || quitting || !open.window.windowAlive) return false;
     await open.window.raise().catch(() => {});
     if (record) {
       await open.loaded.catch(() => {});

@@ -82,6 +82,20 @@ describe("taking the lock", () => {
     if ("held" in next) next.held.release();
   });
 
+  it("waits a while for an editor that is ending, then gives up saying so", async () => {
+    const p = profile();
+    let asked = 0;
+    const ending = await takeInstanceLock(p, { argv: ["tolvarin"], cwd: "/" }, async () => {
+      asked++;
+      return false;
+    });
+    const began = Date.now();
+    await expect(takeInstanceLock(p, { argv: ["tolvarin"], cwd: "/" }, async () => true, { endingWaitMs: 400 })).rejects.toThrow("still held by an editor that is ending");
+    expect(Date.now() - began).toBeGreaterThanOrEqual(400);
+    expect(asked).toBeGreaterThan(1);
+    if ("held" in ending) ending.held.release();
+  });
+
   it("fails, rather than waiting for ever, when the editor holding the lock never answers", async () => {
     const p = profile();
     const silent = createServer(() => {});

@@ -26,6 +26,9 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** How long a second launch waits for the running editor to take its arguments. */
 export const HANDOVER_WAIT_MS = 10000;
 
+/** How long a launch waits for an editor that is ending to let go of the lock. */
+export const ENDING_WAIT_MS = 15000;
+
 /** What a second launch hands to the running editor. */
 export interface Launch {
   /** The launch's arguments, the program first. */
@@ -196,11 +199,13 @@ export async function takeInstanceLock(
   profileFolder: string,
   launch: Launch,
   onLaunch: (launch: Launch) => Promise<boolean>,
-  options: { env?: NodeJS.ProcessEnv; waitMs?: number } = {},
+  options: { env?: NodeJS.ProcessEnv; waitMs?: number; endingWaitMs?: number } = {},
 ): Promise<LockOutcome> {
   const path = lockPath(profileFolder, options.env);
-  // A few rounds: a running editor may be ending just as this one starts.
-  for (let round = 0; round < 5; round++) {
+  // Rounds until the editor there has ended, when it is ending just as this one starts.
+  const giveUp = Date.now() + (options.endingWaitMs ?? ENDING_WAIT_MS);
+  for (let round = 0; round === 0 || Date.now() < giveUp; round++) {
+    if (round > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(50 * 2 ** round, 500)));
     const connected = await connect(path);
     if (typeof connected !== "string") {
       const outcome = await handOver(connected, launch, options.waitMs ?? HANDOVER_WAIT_MS);
@@ -239,5 +244,5 @@ export async function takeInstanceLock(
     }
     if (failed !== "EADDRINUSE") throw new Error(`the editor's lock ${path} cannot be used (${failed})`);
   }
-  throw new Error(`the editor's lock ${path} is taken by an editor that does not answer`);
+  throw new Error(`the editor's lock ${path} is still held by an editor that is ending`);
 }
