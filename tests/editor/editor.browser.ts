@@ -270,3 +270,77 @@ describe("pictures across redraws", () => {
     await page.close();
   });
 });
+
+describe("a line edited before the next answer", () => {
+  // The engine's answer for this text, as it gives it.
+  const LOAD = "Load `{python} load_total = 1250.5` = `{python} load_total` kN on `{python} n_bars = 4` bars.";
+  const HEADING = "# Loads `{python} a = 1`";
+  const TEXT = `${HEADING}\n\n${LOAD}\n\nend`;
+  const answer = result(
+    [
+      { kind: "heading", lines: [0, 0], rows: [[seg("# ", "", "marker"), seg("Loads "), seg("`{python} a = 1`", "a = 1")]], meta: { level: 1 } },
+      {
+        kind: "para",
+        lines: [2, 2],
+        rows: [
+          [
+            seg("Load "),
+            seg("`{python} load_total = 1250.5`", "load~total~ = 1250.5"),
+            seg(" = "),
+            seg("`{python} load_total`", "1250.5", "result"),
+            seg(" kN on "),
+            seg("`{python} n_bars = 4`", "n~bars~ = 4"),
+            seg(" bars."),
+          ],
+        ],
+      },
+      { kind: "para", lines: [4, 4], rows: [[seg("end")]] },
+    ],
+    ["a", "load_total", "n_bars"],
+  );
+  const lineText = (page: Page, n: number) => page.evaluate((i) => document.querySelectorAll(".cm-content > .cm-line")[i].textContent, n);
+  const keys = async (page: Page, ...names: string[]) => {
+    for (const name of names) await page.keyboard.press(name);
+  };
+
+  it.each([
+    [
+      "four Backspaces inside a zone",
+      async (page: Page) => (await api(page, "goTo", TEXT.indexOf("1250.5`") + 6), keys(page, "Backspace", "Backspace", "Backspace", "Backspace")),
+      2,
+      "Load `{python} load_total = 12` = 1250.5 kN on nbars = 4 bars.",
+    ],
+    [
+      "a Backspace in the prose before the zones",
+      async (page: Page) => (await api(page, "goTo", TEXT.indexOf("Load ") + 4), keys(page, "Backspace")),
+      2,
+      "Loa loadtotal = 1250.5 = 1250.5 kN on nbars = 4 bars.",
+    ],
+    [
+      "a letter typed ahead of a heading",
+      async (page: Page) => (await api(page, "goTo", 0), keys(page, "x")),
+      0,
+      "x# Loads a = 1",
+    ],
+    [
+      "a quiet replacement with nothing revealed",
+      async (page: Page) => {
+        await api(page, "collapseReveal");
+        const at = TEXT.indexOf("1250.5`");
+        await api(page, "replaceRange", at, at + 6, "99", true);
+      },
+      2,
+      "Load `{python} load_total = 99` = 1250.5 kN on nbars = 4 bars.",
+    ],
+  ])("shows the person's own text after %s, never a mix with the old render", async (_name, edit, line, expected) => {
+    const page = await openPaused();
+    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [TEXT, answer] as const);
+    // Later renders are never answered: what shows is drawn from the first answer alone.
+    await page.evaluate(() => harness.answerAllWith(null));
+    expect(await lineText(page, 2)).toBe("Load loadtotal = 1250.5 = 1250.5 kN on nbars = 4 bars.");
+    await edit(page);
+    expect(await lineText(page, line)).toBe(expected);
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -4,50 +4,18 @@
  */
 
 import { syntaxTree } from "@codemirror/language";
-import { EditorState, StateEffect, StateField, type ChangeDesc, type Extension, type Text, type Transaction } from "@codemirror/state";
+import { EditorState, StateEffect, StateField, type Extension, type Transaction } from "@codemirror/state";
 import { Decoration, EditorView, type DecorationSet } from "@codemirror/view";
 import type { RenderBlock, RenderResult } from "../contract/engine";
 import { logEvent } from "../action-log";
 import { buildDecorations } from "./decorations";
+import { remapBlocks } from "./remap";
 import { revealChanged } from "./reveal";
+
+export { remapBlocks } from "./remap";
 
 /** A new render result applied (or, with null, the last one dropped by a load): the fields rebuild. */
 export const resultApplied = StateEffect.define<RenderResult | null>();
-
-/**
- * Moves the blocks with their lines through a change: a block keeps its line count and follows
- * the start of its first line; blocks past the old end, or brought onto the lines of the block
- * before, are dropped. Blocks that already shared lines (the last outputs of a cell with more
- * outputs than lines) stay together. Answers the same list when nothing moved.
- */
-export function remapBlocks(blocks: readonly RenderBlock[], oldDoc: Text, newDoc: Text, changes: ChangeDesc): readonly RenderBlock[] {
-  const out: RenderBlock[] = [];
-  let changed = false;
-  /** The old lines of the last block kept. */
-  let keptOld: readonly [number, number] | null = null;
-  for (const block of blocks) {
-    const [first, last] = block.lines;
-    if (first >= oldDoc.lines) {
-      changed = true;
-      continue;
-    }
-    const mapped = changes.mapPos(oldDoc.line(first + 1).from, 1);
-    const newFirst = newDoc.lineAt(mapped).number - 1;
-    const before = out[out.length - 1];
-    const together = keptOld !== null && first <= keptOld[1] && newFirst - before.lines[0] === first - keptOld[0];
-    if (before && newFirst <= before.lines[1] && !together) {
-      changed = true;
-      continue;
-    }
-    keptOld = block.lines;
-    if (newFirst === first) out.push(block);
-    else {
-      changed = true;
-      out.push({ ...block, lines: [newFirst, newFirst + (last - first)] });
-    }
-  }
-  return changed ? out : blocks;
-}
 
 /** The last render result applied, or null. */
 export const resultField = StateField.define<RenderResult | null>({
