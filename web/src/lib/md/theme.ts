@@ -74,7 +74,9 @@ export const sheetTheme = EditorView.baseTheme({
   ".tv-rule-line": { flex: "1", borderTop: "1px solid #bbb" },
   ".tv-pagebreak": { display: "flex", alignItems: "center", gap: "0.5em", color: "#999", fontSize: "0.85em" },
   ".tv-pagebreak-line": { flex: "1", borderTop: "1px dashed #bbb" },
-  ".tv-table": { padding: "4px 0" },
+  // A table wider than the page (its numbers kept whole) scrolls inside its band; its columns
+  // may be sized against the band's width.
+  ".tv-table": { padding: "4px 0", overflowX: "auto", containerType: "inline-size" },
   ".tv-table table": {
     width: "var(--tv-table-w, 60%)",
     maxWidth: "100%",
@@ -84,7 +86,9 @@ export const sheetTheme = EditorView.baseTheme({
     borderBottom: "1px solid #333",
   },
   ".tv-table th": { borderBottom: "1px solid #333", fontWeight: "700" },
-  ".tv-table th, .tv-table td": { padding: "1px 6px" },
+  // Cells break a word only where it cannot fit, and their widths never count such breaks, so a
+  // column is at least as wide as its widest number (the editor's lines break anywhere).
+  ".tv-table th, .tv-table td": { padding: "1px 6px", overflowWrap: "break-word", wordBreak: "normal" },
   ".tv-table-caption, .tv-figure-caption": { textAlign: "center", fontSize: "0.9em", margin: "2px 0" },
   ".tv-cell-item": { paddingLeft: "1em", textIndent: "-1em" },
   ".tv-cell-item::before": { content: "'•\\00a0'" },

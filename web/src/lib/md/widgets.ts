@@ -199,6 +199,47 @@ function fillCell(cell: HTMLElement, runs: readonly CellRun[]): void {
   }
 }
 
+/** A number as a table shows it: never broken between its characters. */
+const NUMBER = /[-+\u2212]?\d[\d.,]*(?:[eE][-+]?\d+)?%?/g;
+
+/**
+ * The widest number of each column, in widths of the digit "0" (every digit of the sheet's
+ * faces is as wide, and no other character of a number is wider); a bold run or header cell
+ * counts a tenth wider.
+ */
+export function widestNumbers(cells: readonly CellRun[][][], header: boolean): number[] {
+  const widest: number[] = [];
+  cells.forEach((row, r) =>
+    row.forEach((runs, c) => {
+      if (!Array.isArray(runs)) return;
+      for (const run of runs) {
+        if (typeof run?.[0] !== "string") continue;
+        const scale = run[1] || (header && r === 0) ? 1.1 : 1;
+        for (const m of run[0].matchAll(NUMBER)) widest[c] = Math.max(widest[c] ?? 0, Math.ceil(m[0].length * scale * 10) / 10);
+      }
+    }),
+  );
+  return widest;
+}
+
+/**
+ * The column widths of a table `width` wide (a length, or a percentage of the band) from the
+ * shares of `colwidths`. A fixed layout never widens a column for its content, so when any
+ * column holds a number, every column is written as a length of the band (`cqw`) and a column
+ * narrower than its widest number and the cells' padding takes that width instead: the table
+ * then grows past its width rather than split the number. Otherwise the shares are percentages.
+ */
+export function columnWidths(colwidths: readonly number[], width: string, numbers: readonly number[]): string[] {
+  const sum = colwidths.reduce((a, b) => a + (Number(b) || 0), 0) || 1;
+  const shares = colwidths.map((w) => (Number(w) || 0) / sum);
+  if (!numbers.some((n) => n > 0)) return shares.map((s) => `${s * 100}%`);
+  const band = width.endsWith("%") ? `${parseFloat(width)}cqw` : width;
+  return shares.map((s, c) => {
+    const share = `calc(${band} * ${Number(s.toFixed(6))})`;
+    return numbers[c] ? `max(${share}, calc(${numbers[c]}ch + 12px))` : share;
+  });
+}
+
 /** A table drawn from the engine's cell runs. */
 export class TableWidget extends WidgetType {
   private json: { cells: string; align: string; widths: string } | null = null;
@@ -231,11 +272,10 @@ export class TableWidget extends WidgetType {
     if (this.caption) box.appendChild(el("div", "tv-table-caption", this.caption));
     const table = document.createElement("table");
     if (this.colwidths && this.colwidths.length > 0) {
-      const sum = this.colwidths.reduce((a, b) => a + (Number(b) || 0), 0) || 1;
       const group = document.createElement("colgroup");
-      for (const w of this.colwidths) {
+      for (const w of columnWidths(this.colwidths, this.width ?? "60%", widestNumbers(this.cells, this.header))) {
         const col = document.createElement("col");
-        col.style.width = `${((Number(w) || 0) / sum) * 100}%`;
+        col.style.width = w;
         group.appendChild(col);
       }
       table.appendChild(group);
