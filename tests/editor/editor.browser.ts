@@ -203,6 +203,31 @@ describe("editor states and edits", () => {
   });
 });
 
+describe("a new zone beside a code span", () => {
+  const ZONE = "`{python} L = 6`";
+  it.each([
+    ["a zone at the caret after a zone", ZONE, [ZONE.length], "insertZone", [], `${ZONE} \`{python} \``, [ZONE.length + 11]],
+    ["a zone over a selection right after a zone", `${ZONE}L*2`, [ZONE.length, ZONE.length + 3], "insertZone", [], `${ZONE} \`{python} L*2\``, [ZONE.length + 11, ZONE.length + 14]],
+    ["maths right after a zone", ZONE, [ZONE.length], "insertMath", ["np.sqrt()", 1], `${ZONE} \`{python} np.sqrt()\``, [ZONE.length + 19]],
+    ["a zone right before a code span", "see `code`", [4], "insertZone", [], "see `{python} ` `code`", [14]],
+  ])("%s keeps one space between them", async (_name, text, [anchor, head], op, args, body, [selFrom, selTo]) => {
+    const page = await open();
+    await page.evaluate(([t]) => harness.mount(t), [text] as const);
+    await page.evaluate(([a, h]) => {
+      const view = (window as unknown as { __view: { dispatch(s: unknown): void } }).__view;
+      view.dispatch({ selection: { anchor: a, head: h ?? a } });
+    }, [anchor, head] as const);
+    await api(page, op, ...args);
+    expect(await api(page, "getBody")).toBe(body);
+    const selection = await page.evaluate(() => {
+      const main = (window as unknown as { __view: { state: { selection: { main: { from: number; to: number } } } } }).__view.state.selection.main;
+      return [main.from, main.to];
+    });
+    expect(selection).toEqual([selFrom, selTo ?? selFrom]);
+    await page.close();
+  });
+});
+
 describe("what widgets write", () => {
   let page: Page;
   beforeAll(async () => {
