@@ -4,6 +4,8 @@
  * reuse. The sheet drawn from the real engine's render is `real-engine.browser.ts`.
  */
 
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CellRun, RenderBlock, RenderResult, Segment } from "../../web/src/lib/contract/engine";
@@ -199,6 +201,61 @@ describe("editor states and edits", () => {
     await api(page, "goTo", 2);
     await api(page, "insertCodeAtCaret", "x = 1");
     expect(await api(page, "getBody")).toBe("te\n```{python}\nx = 1\n```\n\nxt");
+    await page.close();
+  });
+});
+
+describe("the gutter's numbers", () => {
+  /** For each numbered row: the number, and how far its baseline stands below its row's text baseline, in px. */
+  const offsets = (page: Page) =>
+    page.evaluate(() => {
+      const ctx = document.createElement("canvas").getContext("2d")!;
+      const baseline = (el: Element) => {
+        const text = Array.from(el.childNodes).find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+        if (!text) return null;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const style = getComputedStyle(el);
+        ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        return range.getBoundingClientRect().top + ctx.measureText("0").fontBoundingBoxAscent;
+      };
+      const rows: Record<string, Element> = {
+        1: document.querySelector(".tv-meta")!,
+        4: document.querySelector(".cm-line.tv-h1")!,
+        5: document.querySelector(".cm-line.tv-h2")!,
+        6: document.querySelector(".cm-line.tv-h3")!,
+        7: document.querySelectorAll(".cm-content > .cm-line")[3],
+      };
+      const numbers = Array.from(document.querySelectorAll(".cm-lineNumbers .cm-gutterElement")).filter((g) => (g as HTMLElement).style.height);
+      return Object.entries(rows).map(([n, row]) => {
+        const number = numbers.find((g) => g.textContent === n)!;
+        return [n, Math.round((baseline(number)! - baseline(row)!) * 10) / 10] as [string, number];
+      });
+    });
+
+  it("stand on their rows' baselines, the title's and headings' too, and stay there after new properties", async () => {
+    const page = await open();
+    await page.evaluate(() => harness.mount("---\ntitle: Beam check\n---\n# Loads\n## Dead load\n### Self weight\nPlain text"));
+    await page.waitForFunction(() => document.querySelector(".tv-editor")!.getAttribute("style")!.includes("--tv-gnum-title-dy"));
+    const level = [
+      ["1", 0],
+      ["4", 0],
+      ["5", 0],
+      ["6", 0],
+      ["7", 0],
+    ];
+    // Within a pixel and a half: the line boxes' font metrics are whole pixels.
+    const close = (got: Array<[string, number]>) => got.map(([n, dy]) => [n, Math.abs(dy) <= 1.5 ? 0 : dy]);
+    expect(close(await offsets(page))).toEqual(level);
+    await page.evaluate(() => harness.setProps({ program: { editor_font_px: 16 } }));
+    // The gutter follows once the editor has measured its lines anew.
+    await page.waitForFunction(() => {
+      const number = Array.from(document.querySelectorAll(".cm-lineNumbers .cm-gutterElement")).find((g) => g.textContent === "4");
+      return number?.getBoundingClientRect().height === document.querySelector(".cm-line.tv-h1")!.getBoundingClientRect().height && getComputedStyle(number).fontSize === "13.6px";
+    });
+    expect(close(await offsets(page))).toEqual(level);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.screenshot({ path: join(process.env.TOLVARIN_SHOTS ?? tmpdir(), "editor-gutter-rows.png") });
     await page.close();
   });
 });

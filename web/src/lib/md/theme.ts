@@ -23,13 +23,33 @@ export const sheetTheme = EditorView.baseTheme({
   ".cm-lineNumbers .cm-gutterElement": {
     fontSize: "calc(var(--tv-font-size, 13px) * 0.85)",
     lineHeight: "calc(var(--tv-font-size, 13px) * 1.25)",
-    paddingTop: "calc(var(--tv-font-size, 13px) * var(--tv-gnum-dy, 0))",
+    // Moved, not padded: the gutter's hidden spacer element must not push every number down.
+    position: "relative",
+    top: "calc(var(--tv-font-size, 13px) * var(--tv-gnum-dy, 0))",
   },
+  // The editor's caret props beside a widget are 1 em tall: standing on the baseline they would
+  // rise above the line box of a face shorter than 1 em and make the line taller than its
+  // line height, putting its text off the gutter number's baseline.
+  ".cm-line .cm-widgetBuffer": { verticalAlign: "text-top" },
   ".tv-gnum-h1, .tv-gnum-h2, .tv-gnum-h3": { fontWeight: "700" },
-  ".tv-gnum-h1": { lineHeight: "calc(var(--tv-font-size, 13px) * var(--tv-gnum-h1-lh, 1.875))" },
-  ".tv-gnum-h2": { lineHeight: "calc(var(--tv-font-size, 13px) * var(--tv-gnum-h2-lh, 1.5625))" },
-  ".tv-gnum-h3": { lineHeight: "calc(var(--tv-font-size, 13px) * var(--tv-gnum-h3-lh, 1.375))" },
-  ".tv-gnum-title": { lineHeight: "calc(var(--tv-font-size, 13px) * var(--tv-gnum-title-lh, 2))" },
+  // The title's and headings' rows: their line box, and the number moved down onto the row's
+  // baseline (the title band's text also stands below its top padding of 0.2 of its 1.6 em).
+  ".cm-lineNumbers .cm-gutterElement.tv-gnum-h1": {
+    lineHeight: "calc(var(--tv-font-size, 13px) * var(--tv-gnum-h1-lh, 1.875))",
+    top: "calc(var(--tv-font-size, 13px) * var(--tv-gnum-h1-dy, 0))",
+  },
+  ".cm-lineNumbers .cm-gutterElement.tv-gnum-h2": {
+    lineHeight: "calc(var(--tv-font-size, 13px) * var(--tv-gnum-h2-lh, 1.5625))",
+    top: "calc(var(--tv-font-size, 13px) * var(--tv-gnum-h2-dy, 0))",
+  },
+  ".cm-lineNumbers .cm-gutterElement.tv-gnum-h3": {
+    lineHeight: "calc(var(--tv-font-size, 13px) * var(--tv-gnum-h3-lh, 1.375))",
+    top: "calc(var(--tv-font-size, 13px) * var(--tv-gnum-h3-dy, 0))",
+  },
+  ".cm-lineNumbers .cm-gutterElement.tv-gnum-title": {
+    lineHeight: "calc(var(--tv-font-size, 13px) * var(--tv-gnum-title-lh, 2))",
+    top: "calc(var(--tv-font-size, 13px) * (var(--tv-gnum-title-dy, 0) + 0.32))",
+  },
   ".tv-gnum-more::after": { content: "'⌄'", opacity: "0.5", marginLeft: "1px" },
   ".cm-activeLine": { backgroundColor: "transparent" },
   "&.cm-focused .cm-activeLine": { backgroundColor: "#f7f9fc" },
