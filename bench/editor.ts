@@ -2,7 +2,8 @@
  * The sheet editor's costs:
  *
  * - on a 3,000-line sheet with a render result in the engine's shapes, how long the
- *   decorations take to rebuild after a caret move and after a render answer, against one
+ *   decorations take to rebuild after a caret move and after a render answer, and what a
+ *   keystroke costs (the view's update, and the key to the next frame drawn), each against one
  *   frame (16 ms); the test page's fake engine answers at once, so only the editor is measured;
  * - on the reference sheet of the render benchmark, in the program's own Chromium with the real
  *   sandboxed engine behind the page's engine carrier (the platform layer): the time from the
@@ -22,6 +23,7 @@ import { items, referenceAttachments, sheet } from "./reference-sheet";
 
 const FRAME_MS = 16;
 const ROUNDS = 12;
+const KEYSTROKES = 40;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -67,6 +69,46 @@ const timings = await page.evaluate(async ([r]) => {
   }
   return { caret, answer };
 }, [result] as const);
+
+// Keystrokes typed at the end of a line of prose in the middle of the sheet: the view's update
+// of each (the state's fields, the decorations and the drawn lines), and the time from the key
+// event to the next frame drawn after it. No render answers meanwhile.
+await page.evaluate(() => {
+  const w = window as any;
+  const view = w.__view;
+  w.keyUpdates = [];
+  w.keyPaints = [];
+  const update = view.update.bind(view);
+  view.update = (trs: Array<{ docChanged: boolean }>) => {
+    const t0 = performance.now();
+    update(trs);
+    if (trs.some((tr) => tr.docChanged)) w.keyUpdates.push(performance.now() - t0);
+  };
+  view.contentDOM.addEventListener(
+    "keydown",
+    (event: KeyboardEvent) => {
+      const t0 = event.timeStamp;
+      requestAnimationFrame(() => {
+        // A message posted from a frame callback arrives once that frame is drawn.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => w.keyPaints.push(performance.now() - t0);
+        channel.port2.postMessage(null);
+      });
+    },
+    true,
+  );
+  const doc = view.state.doc;
+  let n = Math.floor(doc.lines / 2);
+  while (!doc.line(n).text.startsWith("The load is")) n++;
+  view.focus();
+  view.dispatch({ selection: { anchor: doc.line(n).to }, scrollIntoView: true });
+});
+for (let i = 0; i < KEYSTROKES; i++) {
+  await page.keyboard.type(i % 5 === 4 ? " " : "x");
+  await page.waitForFunction((n) => (window as any).keyPaints.length > n, i);
+  await page.waitForTimeout(20);
+}
+const keys = (await page.evaluate(() => ({ update: (window as any).keyUpdates, paint: (window as any).keyPaints }))) as { update: number[]; paint: number[] };
 await harness.close();
 
 // ---- the render cycle on the real engine -------------------------------------------------
@@ -124,6 +166,10 @@ const ownMs = median(own);
 console.log(`long sheet: ${LINES} lines, ${result.blocks.length} render blocks (headless Chromium, fake engine)`);
 console.log(`decorations after a caret move (with layout): ${caret.toFixed(2)} ms  (${(caret / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
 console.log(`decorations after a render answer:        ${answer.toFixed(2)} ms  (${(answer / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
+const keyUpdate = median(keys.update);
+const keyPaint = median(keys.paint);
+console.log(`a keystroke, the view's update (median of ${keys.update.length}): ${keyUpdate.toFixed(2)} ms  (${(keyUpdate / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
+console.log(`a keystroke, key to paint (median of ${keys.paint.length}):       ${keyPaint.toFixed(2)} ms  (${(keyPaint / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
 console.log(`reference sheet: ${source.split("\n").length} lines, ${blocks} render blocks (the program's Chromium, the real sandboxed engine)`);
 console.log(`render pause end to answer applied (median of ${ROUNDS}): ${cycleMs.toFixed(1)} ms`);
 console.log(`  of which to the answer in the page: ${median(transit).toFixed(1)} ms, applying it: ${median(apply).toFixed(1)} ms`);
