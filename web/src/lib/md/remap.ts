@@ -65,15 +65,29 @@ export function remapBlocks(blocks: readonly RenderBlock[], oldDoc: Text, newDoc
   let changed = false;
   /** The old lines of the last block kept. */
   let keptOld: readonly [number, number] | null = null;
+  // Blocks wholly above the changed lines stay; blocks below them move by the lines added.
+  let changedFrom = Infinity;
+  let changedTo = -1;
+  changes.iterChangedRanges((fromA, toA) => {
+    changedFrom = Math.min(changedFrom, fromA);
+    changedTo = Math.max(changedTo, toA);
+  });
+  const firstChanged = changedTo < 0 ? Infinity : oldDoc.lineAt(changedFrom).number - 1;
+  const lastChanged = changedTo < 0 ? -1 : oldDoc.lineAt(changedTo).number - 1;
+  const lineShift = newDoc.lines - oldDoc.lines;
   for (const block of blocks) {
     const [first, last] = block.lines;
     if (first >= oldDoc.lines) {
       changed = true;
       continue;
     }
-    const oldFrom = oldDoc.line(first + 1).from;
-    const mapped = changes.mapPos(oldFrom, 1);
-    const newFirst = newDoc.lineAt(mapped).number - 1;
+    // The lines it draws on: its own, and those of rows beyond them.
+    const end = Math.max(last, first + (Array.isArray(block.rows) ? block.rows.length : 1) - 1);
+    const untouched = end < firstChanged || first > lastChanged;
+    let newFirst: number;
+    if (end < firstChanged) newFirst = first;
+    else if (first > lastChanged) newFirst = first + lineShift;
+    else newFirst = newDoc.lineAt(changes.mapPos(oldDoc.line(first + 1).from, 1)).number - 1;
     const before = out[out.length - 1];
     const together = keptOld !== null && first <= keptOld[1] && newFirst - before.lines[0] === first - keptOld[0];
     if (before && newFirst <= before.lines[1] && !together) {
@@ -81,7 +95,7 @@ export function remapBlocks(blocks: readonly RenderBlock[], oldDoc: Text, newDoc
       continue;
     }
     keptOld = block.lines;
-    const rows = Array.isArray(block.rows) ? remapRows(block.rows, first, newFirst, oldDoc, newDoc, changes) : block.rows;
+    const rows = Array.isArray(block.rows) && !untouched ? remapRows(block.rows, first, newFirst, oldDoc, newDoc, changes) : block.rows;
     if (newFirst === first && rows === block.rows) out.push(block);
     else {
       changed = true;

@@ -35,6 +35,7 @@ import { caretFromClick, revealCollapse, revealExtension } from "./reveal";
 import { decorationField, jumpFlash, jumpFlashField, resultApplied, resultField } from "./sheet-state";
 export { lockedExtension } from "./sheet-state";
 import { sheetTheme } from "./theme";
+import { sheetIndexField } from "./tree-index";
 import { caretComputes } from "./zones";
 
 /** A render call: the whole text with the attachments as JSON text, answered by a render result. */
@@ -131,6 +132,7 @@ export class SheetEditorController {
       danglingBackticks,
       revealExtension,
       resultField,
+      sheetIndexField,
       decorationField,
       jumpFlashField,
       EditorView.updateListener.of((update) => {
