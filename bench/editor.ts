@@ -72,43 +72,52 @@ const timings = await page.evaluate(async ([r]) => {
 
 // Keystrokes typed at the end of a line of prose in the middle of the sheet: the view's update
 // of each (the state's fields, the decorations and the drawn lines), and the time from the key
-// event to the next frame drawn after it. No render answers meanwhile.
-await page.evaluate(() => {
-  const w = window as any;
-  const view = w.__view;
-  w.keyUpdates = [];
-  w.keyPaints = [];
-  const update = view.update.bind(view);
-  view.update = (trs: Array<{ docChanged: boolean }>) => {
-    const t0 = performance.now();
-    update(trs);
-    if (trs.some((tr) => tr.docChanged)) w.keyUpdates.push(performance.now() - t0);
-  };
-  view.contentDOM.addEventListener(
-    "keydown",
-    (event: KeyboardEvent) => {
-      const t0 = event.timeStamp;
-      requestAnimationFrame(() => {
-        // A message posted from a frame callback arrives once that frame is drawn.
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => w.keyPaints.push(performance.now() - t0);
-        channel.port2.postMessage(null);
-      });
-    },
-    true,
-  );
-  const doc = view.state.doc;
-  let n = Math.floor(doc.lines / 2);
-  while (!doc.line(n).text.startsWith("The load is")) n++;
-  view.focus();
-  view.dispatch({ selection: { anchor: doc.line(n).to }, scrollIntoView: true });
-});
-for (let i = 0; i < KEYSTROKES; i++) {
-  await page.keyboard.type(i % 5 === 4 ? " " : "x");
-  await page.waitForFunction((n) => (window as any).keyPaints.length > n, i);
-  await page.waitForTimeout(20);
+// event to the next frame drawn after it. No render answers meanwhile. The same keys typed into
+// a sheet of a few lines show what the browser's frame itself costs.
+async function keystrokes(on: typeof page): Promise<{ update: number[]; paint: number[] }> {
+  await on.evaluate(() => {
+    const w = window as any;
+    const view = w.__view;
+    w.harness.answerAllWith(null);
+    w.keyUpdates = [];
+    w.keyPaints = [];
+    const update = view.update.bind(view);
+    view.update = (trs: Array<{ docChanged: boolean }>) => {
+      const t0 = performance.now();
+      update(trs);
+      if (trs.some((tr) => tr.docChanged)) w.keyUpdates.push(performance.now() - t0);
+    };
+    view.contentDOM.addEventListener(
+      "keydown",
+      (event: KeyboardEvent) => {
+        const t0 = event.timeStamp;
+        requestAnimationFrame(() => {
+          // A message posted from a frame callback arrives once that frame is drawn.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.keyPaints.push(performance.now() - t0);
+          channel.port2.postMessage(null);
+        });
+      },
+      true,
+    );
+    const doc = view.state.doc;
+    let n = Math.ceil(doc.lines / 2);
+    while (n < doc.lines && !doc.line(n).text.startsWith("The load is")) n++;
+    view.focus();
+    view.dispatch({ selection: { anchor: doc.line(n).to }, scrollIntoView: true });
+  });
+  for (let i = 0; i < KEYSTROKES; i++) {
+    await on.keyboard.type(i % 5 === 4 ? " " : "x");
+    await on.waitForFunction((n) => (window as any).keyPaints.length > n, i);
+    await on.waitForTimeout(20);
+  }
+  return on.evaluate(() => ({ update: (window as any).keyUpdates, paint: (window as any).keyPaints }));
 }
-const keys = (await page.evaluate(() => ({ update: (window as any).keyUpdates, paint: (window as any).keyPaints }))) as { update: number[]; paint: number[] };
+const keys = await keystrokes(page);
+const small = await harness.open();
+await small.evaluate("window.__name = (f) => f");
+await small.evaluate(() => (window as any).harness.mount("# Loads\n\nThe load is `{python} q = 2.5` kN.\n\nend"));
+const floor = await keystrokes(small);
 await harness.close();
 
 // ---- the render cycle on the real engine -------------------------------------------------
@@ -168,8 +177,10 @@ console.log(`decorations after a caret move (with layout): ${caret.toFixed(2)} m
 console.log(`decorations after a render answer:        ${answer.toFixed(2)} ms  (${(answer / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
 const keyUpdate = median(keys.update);
 const keyPaint = median(keys.paint);
+const floorPaint = median(floor.paint);
 console.log(`a keystroke, the view's update (median of ${keys.update.length}): ${keyUpdate.toFixed(2)} ms  (${(keyUpdate / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
 console.log(`a keystroke, key to paint (median of ${keys.paint.length}):       ${keyPaint.toFixed(2)} ms  (${(keyPaint / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
+console.log(`  the same keys on a 5-line sheet: update ${median(floor.update).toFixed(2)} ms, key to paint ${floorPaint.toFixed(2)} ms  (long / short sheet: ${(keyPaint / floorPaint).toFixed(2)})`);
 console.log(`reference sheet: ${source.split("\n").length} lines, ${blocks} render blocks (the program's Chromium, the real sandboxed engine)`);
 console.log(`render pause end to answer applied (median of ${ROUNDS}): ${cycleMs.toFixed(1)} ms`);
 console.log(`  of which to the answer in the page: ${median(transit).toFixed(1)} ms, applying it: ${median(apply).toFixed(1)} ms`);

@@ -166,6 +166,15 @@ describe("blocks in place of source", () => {
     expect(render(t, null, 20).find((d) => d.kind === "RunningCellWidget")).toBeUndefined();
   });
 
+  it("draws a cell typed above an output in its own place, not after the output", () => {
+    const t = "```{python}\nx = 1\n```\n\n```{python}\nprint(2)\n```";
+    const d = render(t, [{ kind: "codeout", lines: [4, 6], meta: { text: "2\n" } }]);
+    expect(d.filter((x) => x.kind === "RunningCellWidget" || x.kind === "CodeOutWidget").map((x) => [x.kind, x.from, x.to])).toEqual([
+      ["RunningCellWidget", 0, 21],
+      ["CodeOutWidget", 23, 47],
+    ]);
+  });
+
   it("draws a listing band with its language", () => {
     const t = "```js\na\nb\n```";
     const d = render(t, null);

@@ -8,7 +8,8 @@ import { EditorState, StateEffect, StateField, type Extension, type Transaction 
 import { Decoration, EditorView, type DecorationSet } from "@codemirror/view";
 import type { RenderBlock, RenderResult } from "../contract/engine";
 import { logEvent } from "../action-log";
-import { buildDecorations } from "./decorations";
+import { buildDecorations, decorationsWithin } from "./decorations";
+import { rebuildStretches } from "./rebuild-stretches";
 import { remapBlocks } from "./remap";
 import { revealChanged } from "./reveal";
 
@@ -40,22 +41,61 @@ export function decorationsStale(tr: Transaction): boolean {
   );
 }
 
-function safeBuild(state: EditorState): DecorationSet {
+/** The decorations, and whether they are whole: false after a build that failed (plain text is shown). */
+interface SheetDecorations {
+  set: DecorationSet;
+  whole: boolean;
+}
+
+function failed(error: unknown): SheetDecorations {
+  logEvent(`decorations failed, showing plain text: ${error instanceof Error ? error.message : String(error)}`);
+  return { set: Decoration.none, whole: false };
+}
+
+function safeBuild(state: EditorState): SheetDecorations {
   try {
-    return buildDecorations(state, state.field(resultField, false) ?? null);
+    return { set: buildDecorations(state, state.field(resultField, false) ?? null), whole: true };
   } catch (error) {
-    logEvent(`decorations failed, showing plain text: ${error instanceof Error ? error.message : String(error)}`);
-    return Decoration.none;
+    return failed(error);
   }
 }
 
-/** The sheet's decorations, rebuilt on the changes they depend on and mapped otherwise. */
-export const decorationField = StateField.define<DecorationSet>({
+/**
+ * The decorations after a transaction: only the stretches it can change are built again (typing,
+ * a caret move), the rest of the set is mapped; a new result, a reveal or lock change and the
+ * like build the whole set.
+ */
+function rebuilt(value: SheetDecorations, tr: Transaction): SheetDecorations {
+  if (!value.whole || tr.effects.some((e) => e.is(resultApplied))) return safeBuild(tr.state);
+  const result = tr.state.field(resultField, false) ?? null;
+  try {
+    const stretches = rebuildStretches(tr, tr.startState.field(resultField, false) ?? null, result);
+    if (!stretches) return safeBuild(tr.state);
+    const fresh = decorationsWithin(tr.state, result, stretches);
+    let set = value.set.map(tr.changes);
+    for (const s of stretches) {
+      set = set.update({
+        filterFrom: s.from,
+        filterTo: s.to,
+        filter: (from) => from < s.from || from > s.to,
+        add: fresh.filter((r) => r.from >= s.from && r.from <= s.to),
+        sort: true,
+      });
+    }
+    return { set, whole: true };
+  } catch (error) {
+    return failed(error);
+  }
+}
+
+/** The sheet's decorations, rebuilt where a change can alter them and mapped elsewhere. */
+export const decorationField = StateField.define<SheetDecorations>({
   create: safeBuild,
   update(value, tr) {
-    return decorationsStale(tr) ? safeBuild(tr.state) : value.map(tr.changes);
+    if (decorationsStale(tr)) return rebuilt(value, tr);
+    return tr.docChanged ? { set: value.set.map(tr.changes), whole: value.whole } : value;
   },
-  provide: (f) => EditorView.decorations.from(f),
+  provide: (f) => EditorView.decorations.from(f, (value) => value.set),
 });
 
 /** Flashes the line of an offset, or (with null) clears the flash. */

@@ -49,6 +49,8 @@ export interface SheetIndex extends Entries {
   complete: boolean;
   /** The link reference definitions, by normalised label. */
   refs: Map<string, string>;
+  /** The stretch of the text walked anew by the change that made this index; null when it was walked whole. */
+  walked: { from: number; to: number } | null;
 }
 
 const NODE_CLASS: Record<string, string> = {
@@ -255,7 +257,7 @@ export function freshIndex(state: EditorState): SheetIndex {
 
 function fullIndex(state: EditorState, tree: Tree): SheetIndex {
   const refs = linkReferences(tree, state.doc);
-  return { ...walk(state, tree, refs), tree, complete: syntaxTreeAvailable(state), refs };
+  return { ...walk(state, tree, refs), tree, complete: syntaxTreeAvailable(state), refs, walked: null };
 }
 
 /** The top-level blocks of a tree, as a cursor on its top node. */
@@ -374,6 +376,7 @@ function changedIndex(index: SheetIndex, tr: Transaction, tree: Tree): SheetInde
     tree,
     complete: true,
     refs: index.refs,
+    walked: { from: cut, to: newResume },
   };
 }
 
