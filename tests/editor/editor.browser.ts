@@ -23,6 +23,7 @@ type H = {
 };
 declare const harness: H;
 declare const pieces: {
+  fields(): { index: { zones: unknown[]; markdown: unknown[] }; decorations: { iter(from?: number): { value: unknown; from: number; next(): void } } };
   supSub(text: string): string;
   table(cells: CellRun[][][], options?: { width?: string | null; colwidths?: number[] | null; align?: string[] }): {
     width: string;
@@ -423,6 +424,55 @@ describe("a line edited before the next answer", () => {
     await edit(page);
     expect(await lineText(page, line)).toBe(expected);
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("typing on a long sheet", () => {
+  // Sections of a heading, a line of prose with zones and a table, each with its render block.
+  const sections = 60;
+  const lines: string[] = [];
+  const blocks: RenderBlock[] = [];
+  for (let n = 0; n < sections; n++) {
+    const at = lines.length;
+    lines.push(`## Part ${n}`, "", `Load \`{python} q${n} = ${n}\` kN.`, "", "| a | b |", "|---|---|", `| ${n} | 2 |`, "");
+    blocks.push({ kind: "heading", lines: [at, at], rows: [[seg("## ", "", "marker"), seg(`Part ${n}`)]], meta: { level: 2 } });
+    blocks.push({ kind: "para", lines: [at + 2, at + 2], rows: [[seg("Load "), seg(`\`{python} q${n} = ${n}\``, `q${n} = ${n}`), seg(" kN.")]] });
+    const cell = (t: string): CellRun => [t, false, false, false, null, null, false, null];
+    blocks.push({ kind: "table", lines: [at + 4, at + 6], meta: { runs: [[[cell("a")], [cell("b")]], [[cell(String(n))], [cell("2")]]] } });
+  }
+  const TEXT = lines.join("\n");
+
+  it("walks and draws again only what the keystroke touched, not the whole sheet", async () => {
+    const page = await open();
+    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [TEXT, result(blocks)] as const);
+    await page.evaluate(() => harness.answerAllWith(null));
+    await api(page, "goTo", TEXT.indexOf(" kN.", TEXT.indexOf("q30 =")));
+    await page.evaluate(() => ((window as unknown as { before: unknown }).before = pieces.fields()));
+    await page.keyboard.type("x");
+    const kept = await page.evaluate(() => {
+      const before = (window as unknown as { before: ReturnType<typeof pieces.fields> }).before;
+      const now = pieces.fields();
+      return {
+        zone: now.index.zones[0] === before.index.zones[0],
+        heading: now.index.markdown[0] === before.index.markdown[0],
+        decoration: now.decorations.iter().value === before.decorations.iter().value,
+      };
+    });
+    expect(kept).toEqual({ zone: true, heading: true, decoration: true });
+    await page.close();
+  });
+
+  it("puts the caret on a table kept through typing above it, where the table now stands", async () => {
+    const page = await open();
+    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [TEXT, result(blocks)] as const);
+    await page.evaluate(() => harness.answerAllWith(null));
+    // Typed in the first section: the second section's table is not drawn again.
+    await api(page, "goTo", TEXT.indexOf(" kN."));
+    await page.keyboard.type("xyz");
+    await page.locator(".tv-table").nth(1).click();
+    const typed = TEXT.slice(0, TEXT.indexOf(" kN.")) + "xyz" + TEXT.slice(TEXT.indexOf(" kN."));
+    expect(await api(page, "caretPos")).toBe(typed.indexOf("| a | b |", typed.indexOf("## Part 1")));
     await page.close();
   });
 });

@@ -15,6 +15,9 @@ import { engineFor } from "../../../web/src/engine";
 import { SheetEditor, type SheetEditorComponentProps } from "../../../web/src/SheetEditor";
 import { renderSupSub } from "../../../web/src/lib/md/supsub";
 import { TableWidget } from "../../../web/src/lib/md/widgets";
+import { sheetIndexField } from "../../../web/src/lib/md/tree-index";
+import { decorationField } from "../../../web/src/lib/md/sheet-state";
+import type { EditorView } from "@codemirror/view";
 import type { CellRun } from "../../../web/src/lib/contract/engine";
 
 interface Call {
@@ -149,8 +152,13 @@ const harness = {
   },
 };
 
-/** Widget pieces drawn on their own, for tests of what they write. */
+/** Widget pieces drawn on their own, for tests of what they write; and the editor state's own fields. */
 const pieces = {
+  /** The syntax index and the decoration set of the mounted editor's state, as they are. */
+  fields() {
+    const view = (window as unknown as { __view: EditorView }).__view;
+    return { index: view.state.field(sheetIndexField), decorations: view.state.field(decorationField).set };
+  },
   supSub(text: string): string {
     const el = document.createElement("span");
     renderSupSub(el, text);
