@@ -23,7 +23,7 @@ type H = {
 };
 declare const harness: H;
 declare const pieces: {
-  fields(): { index: { zones: unknown[]; markdown: unknown[] }; decorations: { iter(from?: number): { value: unknown; from: number; next(): void } } };
+  fields(): { index: { zones: unknown[]; markdown: unknown[]; complete: boolean }; decorations: { iter(from?: number): { value: unknown; from: number; next(): void } } };
   supSub(text: string): string;
   table(cells: CellRun[][][], options?: { width?: string | null; colwidths?: number[] | null; align?: string[] }): {
     width: string;
@@ -448,6 +448,8 @@ describe("typing on a long sheet", () => {
     await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [TEXT, result(blocks)] as const);
     await page.evaluate(() => harness.answerAllWith(null));
     await api(page, "goTo", TEXT.indexOf(" kN.", TEXT.indexOf("q30 =")));
+    // Until the parser has read the whole sheet, every tree it grows is walked whole.
+    await page.waitForFunction(() => pieces.fields().index.complete);
     await page.evaluate(() => ((window as unknown as { before: unknown }).before = pieces.fields()));
     await page.keyboard.type("x");
     const kept = await page.evaluate(() => {
@@ -469,6 +471,7 @@ describe("typing on a long sheet", () => {
     await page.evaluate(() => harness.answerAllWith(null));
     // Typed in the first section: the second section's table is not drawn again.
     await api(page, "goTo", TEXT.indexOf(" kN."));
+    await page.waitForFunction(() => pieces.fields().index.complete);
     await page.keyboard.type("xyz");
     await page.locator(".tv-table").nth(1).click();
     const typed = TEXT.slice(0, TEXT.indexOf(" kN.")) + "xyz" + TEXT.slice(TEXT.indexOf(" kN."));
