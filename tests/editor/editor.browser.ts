@@ -45,8 +45,8 @@ const seg = (src: string, show = src, role: string | null = null, extra: Partial
 const result = (blocks: RenderBlock[], names: string[] = []): RenderResult => ({ ok: true, blocks, names, saved: { files: [], problem: "" } });
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
-async function open(): Promise<Page> {
-  return browser.open();
+async function open(viewport?: { width: number; height: number }): Promise<Page> {
+  return browser.open(viewport);
 }
 
 /** A page whose clock stands still until the test moves it. */
@@ -476,6 +476,71 @@ describe("typing on a long sheet", () => {
     await page.locator(".tv-table").nth(1).click();
     const typed = TEXT.slice(0, TEXT.indexOf(" kN.")) + "xyz" + TEXT.slice(TEXT.indexOf(" kN."));
     expect(await api(page, "caretPos")).toBe(typed.indexOf("| a | b |", typed.indexOf("## Part 1")));
+    await page.close();
+  });
+});
+
+describe("the sheet's smaller looks", () => {
+  const TEXT = "---\ntitle: Beam check\n---\nBody text `{python} load_total = 12.5` here.\n\n```{python}\nprint(1)\n```\n\nend";
+  const answer = result(
+    [
+      { kind: "para", lines: [3, 3], rows: [[seg("Body text "), seg("`{python} load_total = 12.5`", "load~total~ = 12.5"), seg(" here.")]] },
+      { kind: "codeout", lines: [5, 7], meta: { text: "1\n" } },
+      { kind: "para", lines: [9, 9], rows: [[seg("end")]] },
+    ],
+    ["load_total", "n_bars"],
+  );
+  /** The left edge of the first character of the nth element the selector finds. */
+  const textLeft = (page: Page, selector: string, nth = 0) =>
+    page.evaluate(([sel, n]) => {
+      const el = document.querySelectorAll(sel as string)[n as number];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT, { acceptNode: (n) => (n.textContent!.trim() ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_REJECT) });
+      const range = document.createRange();
+      range.setStart(walker.nextNode()!, 0);
+      range.setEnd(range.startContainer, 1);
+      return range.getBoundingClientRect().left;
+    }, [selector, nth] as const);
+
+  it("starts the title band and the cell output band where the body text starts, inside the page's hairline", async () => {
+    const page = await open({ width: 1400, height: 900 });
+    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [TEXT, answer] as const);
+    const body = await textLeft(page, ".cm-content > .cm-line");
+    expect(Math.abs((await textLeft(page, ".tv-meta")) - body)).toBeLessThan(0.5);
+    const band = await page.evaluate(() => document.querySelector(".tv-codeout")!.getBoundingClientRect().left);
+    expect(Math.abs(band - body)).toBeLessThan(0.5);
+    await page.screenshot({ path: join(process.env.TOLVARIN_SHOTS ?? tmpdir(), "editor-bands.png") });
+    await page.close();
+  });
+
+  it("draws variable names in revealed Python in the Preferences' variables colour", async () => {
+    const page = await open();
+    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [TEXT, answer] as const);
+    await page.evaluate(() => harness.setProps({ program: { varname_color: "#123456" } }));
+    await api(page, "goTo", TEXT.indexOf("load_total"));
+    const colour = await page.waitForFunction(() => {
+      const name = Array.from(document.querySelectorAll(".cm-line span")).find((s) => s.textContent === "load_total" && s.children.length === 0);
+      return name ? getComputedStyle(name).color : null;
+    }, undefined, { timeout: 5000 });
+    expect(await colour.jsonValue()).toBe("rgb(18, 52, 86)");
+    // A colour no longer set falls back to the text's own.
+    await page.evaluate(() => harness.setProps({ program: {} }));
+    expect(await page.evaluate(() => document.querySelector(".tv-editor")!.getAttribute("style"))).not.toContain("--tv-varname");
+    await page.close();
+  });
+
+  it("offers Python's double-underscore names only once an underscore is typed", async () => {
+    const page = await open();
+    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [TEXT, answer] as const);
+    await api(page, "goTo", TEXT.indexOf(" = 12.5"));
+    await page.keyboard.type(" + ");
+    await page.keyboard.press("Control+Space");
+    const labels = () => page.$$eval(".cm-tooltip-autocomplete li .cm-completionLabel", (els) => els.map((e) => e.textContent));
+    await page.waitForSelector(".cm-tooltip-autocomplete");
+    const offered = await labels();
+    expect(offered.slice(0, 2)).toEqual(["load_total", "n_bars"]);
+    expect(offered.filter((l) => l!.startsWith("__"))).toEqual([]);
+    await page.keyboard.type("__");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".cm-completionLabel")).some((e) => e.textContent === "__name__"));
     await page.close();
   });
 });

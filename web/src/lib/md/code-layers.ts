@@ -23,6 +23,7 @@ const pythonClasses = tagHighlighter([
   { tag: [tags.number, tags.integer, tags.float], class: "tv-py-num" },
   { tag: [tags.bool, tags.null, tags.self, tags.standard(tags.variableName)], class: "tv-py-builtin" },
   { tag: [tags.comment, tags.lineComment], class: "tv-py-comment" },
+  { tag: tags.variableName, class: "tv-py-var" },
 ]);
 
 const marks = new Map<string, Decoration>();

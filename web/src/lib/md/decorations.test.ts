@@ -369,6 +369,6 @@ describe("the Markdown layer", () => {
   it("highlights a zone's Python only while it is revealed", () => {
     const text = "`{python} x = 1`";
     expect(render(text, null).some((x) => x.cls?.startsWith("tv-py-"))).toBe(false);
-    expect(render(text, null, 12).filter((x) => x.cls?.startsWith("tv-py-")).map((x) => x.cls)).toEqual(["tv-py-num"]);
+    expect(render(text, null, 12).filter((x) => x.cls?.startsWith("tv-py-")).map((x) => x.cls)).toEqual(["tv-py-var", "tv-py-num"]);
   });
 });

@@ -85,10 +85,15 @@ export const sheetTheme = EditorView.baseTheme({
   ".tv-py-num": { color: "var(--tv-number, #c64600)" },
   ".tv-py-builtin": { color: "var(--tv-builtin, #986a44)" },
   ".tv-py-comment": { color: "var(--tv-comment, #888)", fontStyle: "italic" },
-  ".tv-meta": { fontSize: "1.6em", fontWeight: "700", lineHeight: "1.25", padding: "0.2em 0", cursor: "pointer" },
+  // Unset, the variables colour leaves the names in the text's own colour.
+  ".tv-py-var": { color: "var(--tv-varname)" },
+  // The bands drawn in place of lines stand where the lines' text does (a line's own padding).
+  ".tv-meta": { fontSize: "1.6em", fontWeight: "700", lineHeight: "1.25", padding: "0.2em 2px 0.2em 6px", cursor: "pointer" },
   ".tv-meta-empty": { fontSize: "1em", fontWeight: "400", color: "#999" },
-  ".tv-codeout": { fontFamily: mono, whiteSpace: "pre-wrap", padding: "2px 6px", borderLeft: "2px solid #ddd" },
+  // Its rule stands at the text's left edge, apart from the page's hairline.
+  ".tv-codeout": { fontFamily: mono, whiteSpace: "pre-wrap", padding: "2px 6px", margin: "0 2px 0 6px", borderLeft: "2px solid #ddd" },
   ".tv-codeout.tv-quiet, .tv-fold": { color: "#888", fontSize: "0.85em" },
+  ".tv-fold": { padding: "0 2px 0 6px" },
   ".tv-echo": { margin: "0 0 2px", color: "#555" },
   ".tv-rule": { height: "1.6em", display: "flex", alignItems: "center" },
   ".tv-rule-line": { flex: "1", borderTop: "1px solid #bbb" },
