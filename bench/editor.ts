@@ -70,10 +70,11 @@ const timings = await page.evaluate(async ([r]) => {
   return { caret, answer };
 }, [result] as const);
 
-// Keystrokes typed at the end of a line of prose in the middle of the sheet: the view's update
-// of each (the state's fields, the decorations and the drawn lines), and the time from the key
-// event to the next frame drawn after it. No render answers meanwhile. The same keys typed into
-// a sheet of a few lines show what the browser's frame itself costs.
+// Keystrokes typed at the end of a line of prose in the middle of the sheet, about ten a second
+// (quicker than the render pause, so no render goes out): the view's update of each (the
+// state's fields, the decorations and the drawn lines), and the time from the key event to the
+// next frame drawn after it. The same keys typed into a sheet of a few lines show what the
+// browser's own frame costs.
 async function keystrokes(on: typeof page): Promise<{ update: number[]; paint: number[] }> {
   await on.evaluate(() => {
     const w = window as any;
@@ -109,7 +110,7 @@ async function keystrokes(on: typeof page): Promise<{ update: number[]; paint: n
   for (let i = 0; i < KEYSTROKES; i++) {
     await on.keyboard.type(i % 5 === 4 ? " " : "x");
     await on.waitForFunction((n) => (window as any).keyPaints.length > n, i);
-    await on.waitForTimeout(20);
+    await on.waitForTimeout(100);
   }
   return on.evaluate(() => ({ update: (window as any).keyUpdates, paint: (window as any).keyPaints }));
 }

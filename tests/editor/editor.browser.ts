@@ -22,8 +22,9 @@ type H = {
   counts: { edits: number; docInfo: number; lockedEdits: number };
 };
 declare const harness: H;
+type DecorationCursor = { iter(from?: number): { value: unknown; from: number; next(): void } };
 declare const pieces: {
-  fields(): { index: { zones: unknown[]; markdown: unknown[]; complete: boolean }; decorations: { iter(from?: number): { value: unknown; from: number; next(): void } } };
+  fields(): { index: { zones: unknown[]; markdown: unknown[]; complete: boolean }; structure: DecorationCursor; inline: DecorationCursor };
   supSub(text: string): string;
   table(cells: CellRun[][][], options?: { width?: string | null; colwidths?: number[] | null; align?: string[] }): {
     width: string;
@@ -443,6 +444,19 @@ describe("typing on a long sheet", () => {
   }
   const TEXT = lines.join("\n");
 
+  it("draws a hidden mark that runs over a line break, and edits around it", async () => {
+    const page = await open();
+    const text = 'See [a link](http://x.y "a title\nover two lines") here.\n\nend';
+    await page.evaluate(([t]) => harness.mount(t), [text] as const);
+    expect(await page.evaluate(() => document.querySelector(".cm-content")!.textContent)).toBe("See a link here.end");
+    await api(page, "goTo", text.length);
+    await page.keyboard.type(" more");
+    await api(page, "collapseReveal");
+    expect(await page.evaluate(() => document.querySelector(".cm-content")!.textContent)).toBe("See a link here.end more");
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    await page.close();
+  });
+
   it("walks and draws again only what the keystroke touched, not the whole sheet", async () => {
     const page = await open();
     await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [TEXT, result(blocks)] as const);
@@ -458,10 +472,11 @@ describe("typing on a long sheet", () => {
       return {
         zone: now.index.zones[0] === before.index.zones[0],
         heading: now.index.markdown[0] === before.index.markdown[0],
-        decoration: now.decorations.iter().value === before.decorations.iter().value,
+        structure: now.structure.iter().value === before.structure.iter().value,
+        inline: now.inline.iter().value === before.inline.iter().value,
       };
     });
-    expect(kept).toEqual({ zone: true, heading: true, decoration: true });
+    expect(kept).toEqual({ zone: true, heading: true, structure: true, inline: true });
     await page.close();
   });
 

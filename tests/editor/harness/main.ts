@@ -157,7 +157,8 @@ const pieces = {
   /** The syntax index and the decoration set of the mounted editor's state, as they are. */
   fields() {
     const view = (window as unknown as { __view: EditorView }).__view;
-    return { index: view.state.field(sheetIndexField), decorations: view.state.field(decorationField).set };
+    const { structure, inline } = view.state.field(decorationField);
+    return { index: view.state.field(sheetIndexField), structure, inline };
   },
   supSub(text: string): string {
     const el = document.createElement("span");

@@ -90,9 +90,10 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
 /**
  * The decorations `buildDecorations` gives that start inside the stretches, unsorted. Every block,
  * run, fence and node that could draw there must lie wholly inside them or wholly outside
- * (`rebuildStretches` makes them so): what lies outside is not looked at.
+ * (`rebuildStretches` makes them so): what lies outside is not looked at. Without stretches,
+ * all of them.
  */
-export function decorationsWithin(state: EditorState, result: RenderResult | null, stretches: readonly Stretch[]): Range<Decoration>[] {
+export function decorationsWithin(state: EditorState, result: RenderResult | null, stretches: readonly Stretch[] | null): Range<Decoration>[] {
   return collect(state, result, stretches);
 }
 

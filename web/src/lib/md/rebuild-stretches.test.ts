@@ -121,7 +121,7 @@ describe("decorations rebuilt in stretches", () => {
       ensureSyntaxTree(state, state.doc.length, 5000);
       const kept = state.field(decorationField);
       expect(kept.whole).toBe(true);
-      expect(described(kept.set)).toEqual(described(buildDecorations(state, state.field(resultField))));
+      expect([...described(kept.structure), ...described(kept.inline)].sort()).toEqual(described(buildDecorations(state, state.field(resultField))));
       if (tr.docChanged || tr.selection) partial++;
     }
     expect(partial).toBeGreaterThan(40);

@@ -4,11 +4,12 @@
  */
 
 import { syntaxTree } from "@codemirror/language";
-import { EditorState, StateEffect, StateField, type Extension, type Transaction } from "@codemirror/state";
+import { EditorState, RangeSetBuilder, StateEffect, StateField, type Extension, type Range, type Text, type Transaction } from "@codemirror/state";
 import { Decoration, EditorView, type DecorationSet } from "@codemirror/view";
 import type { RenderBlock, RenderResult } from "../contract/engine";
 import { logEvent } from "../action-log";
-import { buildDecorations, decorationsWithin } from "./decorations";
+import { decorationsWithin } from "./decorations";
+import { LineJoinWidget } from "./widgets";
 import { rebuildStretches } from "./rebuild-stretches";
 import { remapBlocks } from "./remap";
 import { revealChanged } from "./reveal";
@@ -41,20 +42,40 @@ export function decorationsStale(tr: Transaction): boolean {
   );
 }
 
-/** The decorations, and whether they are whole: false after a build that failed (plain text is shown). */
+/**
+ * The decorations in two sets: what shapes the sheet's vertical layout (block widgets, hidden
+ * lines, line breaks joined), which the view must know over the whole text, and what only draws
+ * inside lines, which it needs only where it draws (`visibleInline`) and so never compares over
+ * the whole text; and whether they are whole (false after a build that failed: plain text shows).
+ */
 interface SheetDecorations {
-  set: DecorationSet;
+  structure: DecorationSet;
+  inline: DecorationSet;
   whole: boolean;
+}
+
+/** Whether a decoration shapes the layout: a block, or a replacement over a line break. */
+function isStructure(range: Range<Decoration>, doc: Text): boolean {
+  const value = range.value;
+  return value.spec.block === true || value.spec.widget instanceof LineJoinWidget || (value.point && range.to > doc.lineAt(range.from).to);
+}
+
+function split(ranges: readonly Range<Decoration>[], doc: Text): [Range<Decoration>[], Range<Decoration>[]] {
+  const structure: Range<Decoration>[] = [];
+  const inline: Range<Decoration>[] = [];
+  for (const r of ranges) (isStructure(r, doc) ? structure : inline).push(r);
+  return [structure, inline];
 }
 
 function failed(error: unknown): SheetDecorations {
   logEvent(`decorations failed, showing plain text: ${error instanceof Error ? error.message : String(error)}`);
-  return { set: Decoration.none, whole: false };
+  return { structure: Decoration.none, inline: Decoration.none, whole: false };
 }
 
 function safeBuild(state: EditorState): SheetDecorations {
   try {
-    return { set: buildDecorations(state, state.field(resultField, false) ?? null), whole: true };
+    const [structure, inline] = split(decorationsWithin(state, state.field(resultField, false) ?? null, null), state.doc);
+    return { structure: Decoration.set(structure, true), inline: Decoration.set(inline, true), whole: true };
   } catch (error) {
     return failed(error);
   }
@@ -62,8 +83,8 @@ function safeBuild(state: EditorState): SheetDecorations {
 
 /**
  * The decorations after a transaction: only the stretches it can change are built again (typing,
- * a caret move), the rest of the set is mapped; a new result, a reveal or lock change and the
- * like build the whole set.
+ * a caret move), the rest of the sets is mapped; a new result, a reveal or lock change and the
+ * like build them whole.
  */
 function rebuilt(value: SheetDecorations, tr: Transaction): SheetDecorations {
   if (!value.whole || tr.effects.some((e) => e.is(resultApplied))) return safeBuild(tr.state);
@@ -71,18 +92,21 @@ function rebuilt(value: SheetDecorations, tr: Transaction): SheetDecorations {
   try {
     const stretches = rebuildStretches(tr, tr.startState.field(resultField, false) ?? null, result);
     if (!stretches) return safeBuild(tr.state);
-    const fresh = decorationsWithin(tr.state, result, stretches);
-    let set = value.set.map(tr.changes);
-    for (const s of stretches) {
-      set = set.update({
-        filterFrom: s.from,
-        filterTo: s.to,
-        filter: (from) => from < s.from || from > s.to,
-        add: fresh.filter((r) => r.from >= s.from && r.from <= s.to),
-        sort: true,
-      });
-    }
-    return { set, whole: true };
+    const [freshStructure, freshInline] = split(decorationsWithin(tr.state, result, stretches), tr.state.doc);
+    const refill = (set: DecorationSet, fresh: Range<Decoration>[]) => {
+      let next = set.map(tr.changes);
+      for (const s of stretches) {
+        next = next.update({
+          filterFrom: s.from,
+          filterTo: s.to,
+          filter: (from) => from < s.from || from > s.to,
+          add: fresh.filter((r) => r.from >= s.from && r.from <= s.to),
+          sort: true,
+        });
+      }
+      return next;
+    };
+    return { structure: refill(value.structure, freshStructure), inline: refill(value.inline, freshInline), whole: true };
   } catch (error) {
     return failed(error);
   }
@@ -93,10 +117,20 @@ export const decorationField = StateField.define<SheetDecorations>({
   create: safeBuild,
   update(value, tr) {
     if (decorationsStale(tr)) return rebuilt(value, tr);
-    return tr.docChanged ? { set: value.set.map(tr.changes), whole: value.whole } : value;
+    return tr.docChanged ? { structure: value.structure.map(tr.changes), inline: value.inline.map(tr.changes), whole: value.whole } : value;
   },
-  provide: (f) => EditorView.decorations.from(f, (value) => value.set),
+  provide: (f) => [EditorView.decorations.from(f, (value) => value.structure), EditorView.decorations.of((view) => visibleInline(view, f))],
 });
+
+/** The in-line decorations over the lines the view draws. */
+function visibleInline(view: EditorView, field: StateField<SheetDecorations>): DecorationSet {
+  const inline = view.state.field(field, false)?.inline;
+  if (!inline) return Decoration.none;
+  const { from, to } = view.viewport;
+  const builder = new RangeSetBuilder<Decoration>();
+  for (const cursor = inline.iter(from); cursor.value && cursor.from <= to; cursor.next()) builder.add(cursor.from, cursor.to, cursor.value);
+  return builder.finish();
+}
 
 /** Flashes the line of an offset, or (with null) clears the flash. */
 export const jumpFlash = StateEffect.define<number | null>();
