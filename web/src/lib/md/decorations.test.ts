@@ -293,8 +293,8 @@ describe("block remap", () => {
       seg("", "¹", "xref"),
     ];
     const before = Text.of(["# Top", line, "after"]);
-    const moved = (spec: { from: number; to?: number; insert?: string }) => {
-      const changes = ChangeSet.of(spec, before.length);
+    const moved = (change: { from: number; to?: number; insert?: string }) => {
+      const changes = ChangeSet.of(change, before.length);
       const after = changes.apply(before);
       return { after, blocks: remapBlocks([{ kind: "para", lines: [1, 1], rows: [row] }], before, after, changes) };
     };
@@ -311,8 +311,8 @@ describe("block remap", () => {
       ["a letter typed at the line's start drops the first piece", { from: start, insert: "x" }, ["`{python} L = 12.5`", "`{python} L`", "`{python} n = 4`", ""]],
       ["a line break moves what follows off the row", { from: start + line.indexOf("kN"), insert: "\n" }, ["`{python} L = 12.5`", "`{python} L`"]],
       ["a letter typed at the end drops the insertion there", { from: start + line.length, insert: "!" }, ["`{python} L = 12.5`", "`{python} L`", "`{python} n = 4`"]],
-    ])("%s, and the row still spells the line", (_name, spec, zones) => {
-      const { after, blocks: out } = moved(spec);
+    ])("%s, and the row still spells the line", (_name, change, zones) => {
+      const { after, blocks: out } = moved(change);
       const [block] = out;
       const drawn = block.rows![0];
       expect(drawn.map((s) => s.src).join("")).toBe(after.line(block.lines[0] + 1).text);
