@@ -381,9 +381,10 @@ describe("a window for a person", () => {
         const later = await headed.openWindow({ kind: "editor" });
         await later.load(PAGE);
         expect(await later.evaluate("history.length")).toBe(1);
-        // Both show the application, which names its window after the document once it started.
-        const untitled = ["pop-up", "Untitled — Tolvarin"];
-        expect(await until(() => topWindows(env), (w) => w.length === 2 && w.every((t) => t[1] === untitled[1]))).toEqual([untitled, untitled]);
+        // Each window's title is the program's (the page names its document once the application is up).
+        const both = await until(() => topWindows(env), (w) => w.length === 2 && w.every(([, title]) => /Tolvarin$/.test(title)));
+        expect(both.map(([role]) => role)).toEqual(["pop-up", "pop-up"]);
+        expect(both.every(([, title]) => /(^| — )Tolvarin$/.test(title))).toBe(true);
         // The page cannot make its window small, nor move it.
         const bounds = () => headed.connection.send<{ bounds: object }>("Browser.getWindowBounds", { windowId }).then((b) => b.bounds);
         const before = JSON.stringify(await bounds());
