@@ -37,6 +37,8 @@ describe("the window's shortcuts", () => {
     // AZERTY: the layout's own Latin letter counts, not the key's place on a US keyboard.
     [key("a", { ctrlKey: true, code: "KeyQ" }, page), "selectAll"],
     [key("q", { ctrlKey: true, code: "KeyA" }, page), null],
+    // AltGr+S types "ś" on a Polish layout, reported by some platforms as Ctrl+Alt: a character, not Save.
+    [key("ś", { ctrlKey: true, altKey: true, code: "KeyS" }, inEditor), null],
   ])("%j runs %s", (event, id) => {
     expect(keyToCommand(event)).toBe(id);
   });

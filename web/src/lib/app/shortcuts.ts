@@ -59,11 +59,12 @@ const LATIN_LETTER = /^[a-z]$/;
 /**
  * The key as the map reads it, in lower case. On a layout whose letter keys type no Latin
  * letter (Cyrillic, Greek, …) a letter is read from the physical key, so Ctrl+S saves there as
- * well; a Latin layout's own letters (AZERTY's A, QWERTZ's Z) are taken as typed.
+ * well; a Latin layout's own letters (AZERTY's A, QWERTZ's Z) are taken as typed. With Alt held
+ * the key is what AltGr (Ctrl+Alt to some platforms) types, a character, never a shortcut.
  */
 function mapKey(event: KeyLike): string {
   const key = event.key.toLowerCase();
-  if (key.length === 1 && !LATIN_LETTER.test(key) && /\p{L}/u.test(key)) {
+  if (!event.altKey && key.length === 1 && !LATIN_LETTER.test(key) && /\p{L}/u.test(key)) {
     const physical = /^Key([A-Z])$/.exec(event.code ?? "");
     if (physical) return physical[1].toLowerCase();
   }
