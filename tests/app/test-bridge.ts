@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 
 import { BridgeHandlers, type PageWindow } from "../../shell/platform";
-import type { AssistantAnswer, DocumentRecord, RecentItem } from "../../web/src/lib/contract/bridge";
+import type { DocumentRecord, RecentItem } from "../../web/src/lib/contract/bridge";
 import { exportNameProblem } from "../../web/src/lib/contract/export-names";
 
 /** What a scripted save dialog answers: a file name in the folder, or null for Cancel. */
@@ -38,7 +38,6 @@ export class TestBridge {
   /** Every address the page asked the system to open, and what the opener answers. */
   readonly links: string[] = [];
   linkAnswer = true;
-  assistantAnswer: AssistantAnswer = { ok: false, message: "connecting assistants is not in this build yet" };
   launch: string | null = null;
   destroyed = 0;
   acks = 0;
@@ -121,9 +120,7 @@ export class TestBridge {
       this.writeWhole(join(this.folder, chosen), String(text));
       return true;
     });
-    on("file", "pickBytes", () => null);
-    on("ai", "claudeCode", () => this.assistantAnswer);
-    on("ai", "claudeDesktop", () => this.assistantAnswer);
+
     on("dialog", "alert", ([message]) => void this.alerts.push(String(message)));
     on("window", "minimize", () => {});
     on("window", "maximize", () => {});
