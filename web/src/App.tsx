@@ -11,16 +11,20 @@ import { BootScreen } from "./app/BootScreen";
 import { DraftsBar } from "./app/DraftsBar";
 import { LockHint } from "./app/LockHint";
 import { StatusBar } from "./app/StatusBar";
+import { AppMenuBar } from "./app/AppMenuBar";
 import { TabStrip } from "./app/TabStrip";
-import { TopBar } from "./app/TopBar";
+import { EditorContextMenu } from "./ContextMenu";
 import { useApp } from "./app/use-app";
 import { WelcomeCard } from "./app/WelcomeCard";
 import { QuestionDialog } from "./dialogs/QuestionDialog";
 import { DIALOGS } from "./dialogs/registry";
 import { pasteImage } from "./lib/app/attachments";
 import type { AppController } from "./lib/app/controller";
+import { onLink } from "./lib/app/links";
 import { windowKeydown } from "./lib/app/shortcuts";
 import { colorVars } from "./lib/md/colors";
+import { pastedImageName } from "./lib/md/editor-events";
+import { focusMenuBar } from "./MenuBar";
 import { SheetEditor } from "./SheetEditor";
 import "./app/app.css";
 
@@ -49,6 +53,7 @@ export function App({ app }: { app: AppController }) {
         switchTab: (id) => void app.switchTab(id),
         canRun: (id) => app.canRun(id),
         dispatchCommand: (id) => app.dispatchCommand(id),
+        focusMenuBar,
       });
     // A press on a quiet background (the sheet area's margin, a dock's body) folds the editor's reveal.
     const onPress = (event: PointerEvent) => {
@@ -75,12 +80,12 @@ export function App({ app }: { app: AppController }) {
     };
   }, [app]);
 
-  const pageWidth = Number(view.program.editor_width_px) || 794;
+  const pageWidth = app.settings.pageWidth;
   const ExtraDialog = view.dialog ? DIALOGS[view.dialog.kind] : undefined;
 
   return (
     <div className="tv-app" style={cssVars(colorVars(view.program, null, false))}>
-      <TopBar view={view} />
+      <AppMenuBar app={app} view={view} />
       {view.drafts && <DraftsBar app={app} drafts={view.drafts} canRestore={view.canRestore} />}
       <div className="tv-middle">
         <main className="tv-work">
@@ -102,7 +107,8 @@ export function App({ app }: { app: AppController }) {
                 oncursor={(line, col, computes) => app.reportCaret(line, col, computes)}
                 onlockededit={() => app.showLockHint()}
                 ondocinfo={() => app.dispatchCommand("documentInfo")}
-                onpasteimage={(file) => void pasteImage(app, file)}
+                onpasteimage={(file) => void pasteImage(app, file, pastedImageName(file.name, file.type))}
+                onlink={(address) => void onLink(app, address)}
                 onapi={(api) => app.attachEditor(api)}
               />
             ) : (
@@ -113,6 +119,7 @@ export function App({ app }: { app: AppController }) {
         </main>
       </div>
       <StatusBar app={app} view={view} />
+      <EditorContextMenu app={app} />
       {view.lockHint && <LockHint app={app} anchor={view.lockHint} />}
       {ExtraDialog && <ExtraDialog app={app} data={view.dialog!.data} onClose={() => app.closeDialog()} />}
       {view.question && (

@@ -8,6 +8,8 @@ import type { AppController } from "../lib/app/controller";
 import { AboutDialog } from "./AboutDialog";
 import { INSERT_DIALOG_COMPONENTS } from "./insert-registry";
 import { KeyboardDialog } from "./KeyboardDialog";
+import { PreferencesDialog } from "./PreferencesDialog";
+import type { ProgramSettings } from "../lib/md/sheet-editor";
 
 export interface DialogComponentProps {
   app: AppController;
@@ -19,5 +21,6 @@ export interface DialogComponentProps {
 export const DIALOGS: Record<string, ComponentType<DialogComponentProps>> = {
   keyboard: ({ onClose }) => <KeyboardDialog onClose={onClose} />,
   about: ({ onClose }) => <AboutDialog onClose={onClose} />,
+  preferences: ({ app, data, onClose }) => <PreferencesDialog app={app} initial={data as ProgramSettings} onClose={onClose} />,
   ...INSERT_DIALOG_COMPONENTS,
 };

@@ -231,11 +231,6 @@ export async function saveJson(text: string, name: string): Promise<boolean> {
   return true;
 }
 
-/** Puts the text on the clipboard; fails where the page is refused the clipboard. */
-export async function copyText(text: string): Promise<void> {
-  await navigator.clipboard.writeText(text);
-}
-
 export async function alert(message: string, kind = "error"): Promise<void> {
   const host = await getHost();
   if (host) return host.dialog.alert(message, kind);

@@ -130,8 +130,8 @@ describe("attaching with the one question", () => {
     const t = await ready();
     t.host.picks = [{ name: "face.ttf", b64: b64("ttf"), error: null }];
     await attachFont(t.app);
-    expect([notice(t), t.host.clipboard]).toEqual(['attached face.ttf — "My Face" copied', ["My Face"]]);
-    t.host.clipboardRefuses = true;
+    expect([notice(t), t.page.clipboard]).toEqual(['attached face.ttf — "My Face" copied', "My Face"]);
+    t.page.clipboard = null;
     t.host.picks = [{ name: "face.ttf", b64: b64("ttf"), error: null }];
     const done = attachFont(t.app);
     await settle();
@@ -152,14 +152,14 @@ describe("attaching with the one question", () => {
 });
 
 describe("a pasted picture", () => {
-  const file = (name: string, type: string, size: number, bytes = "png") => ({ name, type, size, arrayBuffer: async () => new TextEncoder().encode(bytes).buffer as ArrayBuffer });
+  const file = (size: number, bytes = "png") => ({ size, arrayBuffer: async () => new TextEncoder().encode(bytes).buffer as ArrayBuffer });
 
-  it("is attached as pasted.png without asking, again under a free name, and placed at the caret", async () => {
+  it("is attached without asking, again under a free name, and placed at the caret", async () => {
     const t = await ready();
     t.editor().replaceAll("Intro\n");
     t.editor().caretAt(6);
-    await pasteImage(t.app, file("", "image/png", 3));
-    await pasteImage(t.app, file("", "image/png", 3));
+    await pasteImage(t.app, file(3), "pasted.png");
+    await pasteImage(t.app, file(3), "pasted.png");
     expect(question(t)).toBeNull();
     expect(Object.keys(t.app.live.images)).toEqual(["pasted.png", "pasted_2.png"]);
     expect(notice(t)).toBe("attached pasted_2.png — picture placed at the caret");
@@ -169,10 +169,10 @@ describe("a pasted picture", () => {
   it("past the size limit is refused in the engine's words before its bytes are read or anything is attached", async () => {
     const t = await ready();
     let read = false;
-    const huge = { name: "scan", type: "image/png", size: MAX_ATTACHMENT_BYTES + 1, arrayBuffer: async () => ((read = true), new ArrayBuffer(0)) };
-    await pasteImage(t.app, huge);
+    const huge = { size: MAX_ATTACHMENT_BYTES + 1, arrayBuffer: async () => ((read = true), new ArrayBuffer(0)) };
+    await pasteImage(t.app, huge, "scan.png");
     expect(notice(t)).toBe("scan.png is 20,971,521 bytes — an attachment may be up to 20,971,520 bytes");
-    await pasteImage(t.app, { ...huge, size: 30 * 1024 * 1024 });
+    await pasteImage(t.app, { ...huge, size: 30 * 1024 * 1024 }, "scan.png");
     expect(notice(t)).toBe("scan.png is 30.0 MB — an attachment may be up to 20.0 MB");
     expect(read).toBe(false);
     expect(t.engines.calls.filter((c) => c.op === "attachFile")).toEqual([]);

@@ -12,9 +12,9 @@ import type { PickedFile } from "../contract/bridge";
 import type { AssetEntry, AttachedFile, AttachmentMaps, AttachResult, IncludedLibrary, SavedScript, SaveScriptAnswer, ScriptEntry } from "../contract/engine";
 import { MAX_ATTACHMENT_BYTES } from "../contract/limits";
 import { toBase64 } from "../base64";
-import { pastedImageName } from "../md/editor-events";
 import { Store } from "./store";
 import type { AppController } from "./controller";
+import { writable } from "./edit-commands";
 import { reasonOf } from "./status";
 
 export type AttachMode = "replace" | "keep-both";
@@ -227,7 +227,7 @@ export async function attachFont(app: AppController): Promise<void> {
     return;
   }
   try {
-    await app.host.copyText(done.family);
+    await app.page.writeClipboard(done.family);
     app.notify(`${word} ${done.key} — "${done.family}" copied`);
   } catch {
     app.notify(done.family);
@@ -273,13 +273,13 @@ export function tooLarge(name: string, bytes: number): string | null {
 }
 
 /**
- * A picture pasted into the sheet: attached under a free name (keep both, so nothing is asked)
- * and placed as a block at the caret. One past the size limit is refused before its bytes are
- * read; the engine refuses one past the pixel limit, and nothing is attached either way.
+ * A picture pasted into the sheet, under the name the editor gives it (`pastedImageName`):
+ * attached under a free name (keep both, so nothing is asked) and placed as a block at the
+ * caret. One past the size limit is refused before its bytes are read; the engine refuses one
+ * past the pixel limit, and nothing is attached either way.
  */
-export async function pasteImage(app: AppController, file: Pick<File, "name" | "type" | "size" | "arrayBuffer">): Promise<void> {
+export async function pasteImage(app: AppController, file: Pick<File, "size" | "arrayBuffer">, name: string): Promise<void> {
   if (!app.engine) return;
-  const name = pastedImageName(file.name, file.type);
   const refusal = tooLarge(name, file.size);
   if (refusal) {
     app.notify(refusal);
@@ -310,7 +310,7 @@ async function listFor(app: AppController, engine: EngineApi): Promise<AssetEntr
 export async function insertAttachment(app: AppController, key: string, list: readonly AssetEntry[] = shelfOf(app).state.assets): Promise<void> {
   const engine = app.engine;
   const editor = app.editor;
-  if (!engine || !editor) return;
+  if (!engine || !editor || !writable(app)) return;
   const entry = list.find((e) => e.key === key);
   const kind = entry?.kind ?? "";
   let text: string;
@@ -362,7 +362,7 @@ export async function deleteAttachment(app: AppController, key: string): Promise
 export async function insertSetup(app: AppController): Promise<void> {
   const engine = app.engine;
   const editor = app.editor;
-  if (!engine || !editor) return;
+  if (!engine || !editor || !writable(app)) return;
   const cell = await engine.setupCell();
   editor.insertAtCaret(`\n${cell}\n`);
   if (Object.hasOwn(app.live.assets, "setup.py")) {
@@ -521,7 +521,8 @@ export class AttachmentShelf {
 
   /** "Insert import": the import at the caret as code, and the dialog closes. */
   insertImport(name: string): void {
-    this.app.editor?.insertCodeAtCaret(`import ${name}`);
+    if (!this.app.editor || !writable(this.app)) return;
+    this.app.editor.insertCodeAtCaret(`import ${name}`);
     this.app.closeDialog();
   }
 

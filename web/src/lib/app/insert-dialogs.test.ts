@@ -6,7 +6,7 @@ import type { PictureModel } from "../dialogs/picture";
 import type { TableValuesModel } from "../dialogs/table-values";
 import type { DocumentDialogData } from "./document-dialog";
 import type { InsertDialogData } from "./insert-dialogs";
-import { PYTHON_CELL, TABLE_MOVED, openTableValues } from "./insert-dialogs";
+import { TABLE_MOVED, openTableValues } from "./insert-dialogs";
 import { settle, startApp, type TestApp } from "./test/fakes";
 
 type Ops = Record<string, (...args: any[]) => unknown>;
@@ -78,6 +78,17 @@ describe("the Data table command", () => {
     expect(open.data.model.opening).toMatchObject({ name: "loads", kinds: ["str", "num"], dtypes: { kN: "num" } });
   });
 
+  it("opens no writing dialog on a locked sheet, which shows its hint; Values… still opens there", async () => {
+    const t = await started(SHEET, CELL_FROM + 20);
+    t.app.live.locked = true;
+    t.app.dispatchCommand("dataTable");
+    await settle();
+    expect(dialog(t)).toBeNull();
+    expect(t.engines.calls.some((c) => c.op === "dataTableAt")).toBe(false);
+    await openTableValues(t.app, CELL_FROM);
+    expect(dialog(t)?.kind).toBe("tableValues");
+  });
+
   it("does nothing without an engine or an editor", async () => {
     const t = await started();
     t.app.editor = null;
@@ -122,15 +133,6 @@ describe("the picture, chart and cell inserts", () => {
     open.data.commit((await open.data.model.commitWhenSettled())!);
     expect(t.editor().text).toBe("A\n\n```{python}\n#| fig-cap: New\nplt.plot(t)\n```\n");
     expect(t.app.store.get().notice).toBe("chart replaced");
-  });
-
-  it("puts a Python cell at the caret with the caret alone on the line between the fences", async () => {
-    const t = await started("Text", 4);
-    t.app.dispatchCommand("insertCell");
-    expect(t.editor().text).toBe(`Text${PYTHON_CELL}`);
-    const text = t.editor().text;
-    const line = text.slice(text.lastIndexOf("\n", t.editor().caret - 1) + 1, text.indexOf("\n", t.editor().caret));
-    expect([line, text.slice(0, t.editor().caret).endsWith("```{python}\n")]).toEqual(["", true]);
   });
 });
 

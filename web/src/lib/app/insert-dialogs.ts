@@ -16,6 +16,7 @@ import { TableRowModel } from "../dialogs/table-row";
 import { TableValuesModel } from "../dialogs/table-values";
 import { attachPicture } from "./attachments";
 import type { AppController } from "./controller";
+import { writable } from "./edit-commands";
 
 /** The span a commit replaces; null when the dialog inserts. */
 export type Span = { from: number; to: number } | null;
@@ -46,11 +47,15 @@ interface Context {
   assetsJson: string;
 }
 
-/** The engine, the editor and the document as they stand, or null when there is no engine or no editor. */
-function context(app: AppController): Context | null {
+/**
+ * The engine, the editor and the document as they stand, or null when there is no engine or no
+ * editor. A dialog that writes into the sheet does not open on a locked sheet, which shows its
+ * hint instead; the Inputs panel's Values… is the locked sheet's own way to change a table.
+ */
+function context(app: AppController, evenLocked = false): Context | null {
   const engine = app.engine;
   const editor = app.editor;
-  if (!engine || !editor) return null;
+  if (!engine || !editor || (!evenLocked && !writable(app))) return null;
   return {
     engine,
     editor,
@@ -118,7 +123,7 @@ export const TABLE_MOVED = "that table has moved — click it again";
 
 /** The Values… button of a table in the Inputs panel, with that table's position. */
 export async function openTableValues(app: AppController, position: number): Promise<void> {
-  const c = context(app);
+  const c = context(app, true);
   if (!c) return;
   const found = await c.engine.dataTableAt(c.source, position);
   if (!found.found) {
@@ -222,14 +227,6 @@ export async function openCallSheet(app: AppController): Promise<void> {
   app.openDialog(INSERT_DIALOGS.callSheet, { model, commit } satisfies InsertDialogData<CallSheetModel>);
 }
 
-/** The plain Python cell: a fenced cell at the caret, the caret on its empty line. */
-export const PYTHON_CELL = "\n```{python}\n\n```\n\n";
-
-export function insertPythonCell(app: AppController): void {
-  if (!app.engine || !app.editor) return;
-  app.editor.insertAtCaret(PYTHON_CELL, 6);
-}
-
 /** Registers the insert dialogs' commands. */
 export function registerInsertCommands(app: AppController): void {
   app.registerCommand("dataTable", () => openDataTable(app));
@@ -237,5 +234,4 @@ export function registerInsertCommands(app: AppController): void {
   app.registerCommand("image", () => openPicture(app));
   app.registerCommand("plot", () => openChart(app));
   app.registerCommand("sheet", () => openCallSheet(app));
-  app.registerCommand("insertCell", () => insertPythonCell(app));
 }
