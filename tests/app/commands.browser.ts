@@ -149,7 +149,7 @@ describe("the menus and shortcuts in the window", () => {
       w.evaluate(() =>
         Array.from(document.querySelectorAll(".tv-context-menu .tv-menu-row")).map((b) => `${b.querySelector(".tv-menu-label")!.textContent}${(b as HTMLButtonElement).disabled ? " (off)" : ""}`),
       );
-    expect(await rows()).toEqual(["Cut (off)", "Copy (off)", "Paste", "Data Table… (off)", "Picture… (off)", "Chart… (off)", "Call Sheet… (off)"]);
+    expect(await rows()).toEqual(["Cut (off)", "Copy (off)", "Paste", "Data Table…", "Picture…", "Chart…", "Call Sheet…"]);
     const place = await w.evaluate(() => document.querySelector(".tv-context-menu")!.getBoundingClientRect().toJSON());
     expect(Math.abs(place.left - at.x)).toBeLessThanOrEqual(1);
     expect(Math.abs(place.top - at.y)).toBeLessThanOrEqual(1);
