@@ -1,7 +1,8 @@
 /**
  * The Document dialog's field writing against the engine's own YAML reader: every value typed
- * into a field box reads back from the block the engine makes as exactly the text typed, except
- * a value the person quoted whole, which is YAML's quoting as the box shows it.
+ * into a field box reads back as exactly the text typed, both as the title block prints it and
+ * as plain YAML loads it (where `0114` unquoted would be a number), except a value the person
+ * quoted whole, which is YAML's quoting as the box shows it.
  */
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -37,11 +38,17 @@ describe("a typed title-block value, through the engine's block and YAML reader"
     expect((await engine.ready()).ok).toBe(true);
     const wrong: string[] = [];
     for (const typed of [...TYPED, ...Object.keys(OWN_QUOTING)]) {
+      const expected = OWN_QUOTING[typed] ?? typed;
       const meta = writeFields({ title: "T", rows: [{ key: "client", value: typed, typed: true }] });
+      const line = meta.split("\n")[1];
+      // As the title block prints it.
       const block = await engine.makeMetaBlock(meta, "{}");
       const read = (await engine.setReportMeta(`${block}Body\n`, JSON.stringify({ set: {}, clear: [] }))) as { error: string; meta: Record<string, string> };
-      const expected = OWN_QUOTING[typed] ?? typed;
-      if (read.error || read.meta.client !== expected) wrong.push(`${JSON.stringify(typed)} → ${meta.split("\n")[1]} → ${JSON.stringify(read.meta.client ?? read.error)}`);
+      if (read.error || read.meta.client !== expected) wrong.push(`printed: ${JSON.stringify(typed)} → ${line} → ${JSON.stringify(read.meta.client ?? read.error)}`);
+      // As plain YAML reads it: a key the settings do not know comes back as the loader read it.
+      const probe = `---\nformat:\n  tolvarin:\n    probe${line.slice("client".length)}\n---\n`;
+      const loaded = (await engine.documentSettings(probe)).probe;
+      if (loaded !== expected) wrong.push(`loaded: ${JSON.stringify(typed)} → ${line} → ${JSON.stringify(loaded)}`);
     }
     expect(wrong).toEqual([]);
   });

@@ -5,6 +5,8 @@ The title block is nine top-level fields, read as the text written (`project-no:
 comments, blank placeholders and the order written by hand survive.
 """
 
+import re
+
 from . import config, print_settings, yaml_block, yaml_edit
 
 TITLE_FIELDS = ("title", "project-name", "project-no", "client", "subject", "designer",
@@ -91,6 +93,10 @@ def make_meta_block(meta_text, settings):
     own keys."""
     if not isinstance(settings, dict):
         raise ValueError("the print settings must be a map of setting to value")
+    # A fence line inside would end the block there and leave the rest of it in the body.
+    for number, line in enumerate(re.split(r"\r\n|\r|\n", meta_text), 1):
+        if yaml_block.is_fence(line):
+            raise ValueError(f"line {number} of the block's text is {line.strip()!r}, which would end the block there — remove it")
     written = print_settings.as_written(settings)
     text = meta_text.replace("\r\n", "\n")
     if text and not text.endswith("\n"):

@@ -121,9 +121,10 @@ const untilClosed = (w: AppWindow) => w.waitFor(() => document.querySelector(".t
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAAAAADRSSBWAAAAC0lEQVR4nGNoaAAAAYMBARg1IhUAAAAASUVORK5CYII=", "base64");
 const SECTION = "# Section\n\nWidth `{python} b = 300` mm, moment `{python} M = 12.5` kNm.\n\n`{python} W = b * 400**2 / 6` `{python} sigma = M * 1e6 / W` gives `{python} sigma` and `{python} W`.\n";
+// What a spreadsheet program puts on the clipboard, with markup a hostile copy could add: only texts are read.
 const SPREADSHEET_HTML =
-  '<html><body><meta charset="utf-8"><table border="0"><col width="80"><tr><td>case</td><td class="x">kN</td></tr>' +
-  '<tr><td>dead</td><td align="right">10</td></tr><tr>\n<td>live</td><td colspan="2">12.5</td></tr></table></body></html>';
+  '<html><body><meta charset="utf-8"><script>window.__pasted = "script"</script><table border="0"><col width="80"><tr><td>case</td><td class="x">kN</td></tr>' +
+  '<tr><td>dead</td><td align="right">10<img src="x" onerror="window.__pasted = \'img\'"></td></tr><tr>\n<td>live</td><td colspan="2">12.5</td></tr></table></body></html>';
 
 describe("the data-table dialogs", () => {
   it("takes a pasted spreadsheet range, inserts the table computed, and opens it again with the same choices", async () => {
@@ -139,6 +140,7 @@ describe("the data-table dialogs", () => {
       document.querySelector('.tv-dialog [data-cell="0:0"]')!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
     }, SPREADSHEET_HTML);
     await w.waitFor(() => document.querySelector(".tv-grid-hint")?.textContent === "2 × 2", []);
+    expect(await w.evaluate(() => [(window as any).__pasted ?? null, document.querySelectorAll(".tv-dialog img, .tv-dialog script").length])).toEqual([null, 0]);
     await fill(w, 'input[placeholder="(none)"]', "Design loads");
     expect(await w.evaluate(() => (document.querySelector(".tv-fields input") as HTMLInputElement).value)).toBe("design_loads");
     await choose(w, 'select[aria-label="Column B type"]', "num");

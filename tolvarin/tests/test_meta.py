@@ -202,3 +202,11 @@ def test_a_colour_keeps_its_own_spelling_through_the_document_dialog(written):
     assert f"    result-color: {written}\n" in block
     with pytest.raises(ValueError, match="result_color cannot be 'red'"):
         bridge.make_meta_block("", json.dumps({"result_color": "red"}))
+
+
+@pytest.mark.parametrize("meta", ["title: A\n---\n# not the block", "title: A\r\n...  \r\nx: 1", "---"])
+def test_make_meta_block_refuses_a_text_that_would_end_the_block_early(meta):
+    with pytest.raises(ValueError, match="would end the block there"):
+        bridge.make_meta_block(meta, json.dumps({"font_size": 10}))
+    # A fence mark that is not a whole line is text like any other.
+    assert bridge.make_meta_block("title: A\nnote: ---", "{}") == "---\ntitle: A\nnote: ---\n---\n"

@@ -4,7 +4,7 @@
  * nothing reaches the document until Save.
  */
 
-import { useRef, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import type { DocumentDialogData } from "../lib/app/document-dialog";
 import { COLOUR_SETTINGS, headerAsks, NUMBER_SETTINGS, rowProblem, TOC_DEPTH } from "../lib/dialogs/document-info";
 import { ColorField } from "./ColorField";
@@ -18,6 +18,7 @@ export function DocumentDialog({ data, onClose }: { data: DocumentDialogData; on
   const model = data.model;
   const s = useStore(model.store);
   const saving = useRef(false);
+  const [failure, setFailure] = useState("");
   const canSave = model.canSave();
   const stamp = model.stamp;
 
@@ -25,7 +26,11 @@ export function DocumentDialog({ data, onClose }: { data: DocumentDialogData; on
     const saved = model.toSave();
     if (!saved || saving.current) return;
     saving.current = true;
-    void data.save(saved).finally(() => (saving.current = false));
+    setFailure("");
+    void data
+      .save(saved)
+      .then((why) => setFailure(why ?? ""))
+      .finally(() => (saving.current = false));
   };
   const reset = () => void data.resolveDefaults().then((shipped) => model.resetTo(shipped), () => {});
 
@@ -51,9 +56,12 @@ export function DocumentDialog({ data, onClose }: { data: DocumentDialogData; on
       onSave={save}
       footer={
         <>
-          <button type="button" className="tv-foot-left" onClick={reset}>
+          <button type="button" onClick={reset}>
             Reset to shipped
           </button>
+          <span className="tv-foot-text" role={failure ? "alert" : undefined}>
+            {failure}
+          </span>
           <button type="button" className="tv-primary" disabled={!canSave} title={canSave ? undefined : "fix the red field names first"} onClick={save}>
             Save
           </button>

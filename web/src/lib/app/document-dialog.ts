@@ -17,7 +17,8 @@ export interface DocumentDialogData {
   model: DocumentInfoModel;
   /** The shipped print settings (Reset to shipped). */
   resolveDefaults(): Promise<Record<string, unknown>>;
-  save(saved: { metaText: string; document: Record<string, unknown> }): Promise<void>;
+  /** Writes the block; answers why it was not written, or null once it was (the dialog has closed). */
+  save(saved: { metaText: string; document: Record<string, unknown> }): Promise<string | null>;
 }
 
 /** The document's own spelling of each colour setting. */
@@ -67,18 +68,18 @@ export async function openDocumentDialog(app: AppController): Promise<void> {
 /**
  * The dialog's Save: the document is marked unsaved, its leading block replaced by the one the
  * engine makes (or put at the start), the settings store reads the print settings again, the
- * sheet renders at once and the dialog closes. A failure is told and the dialog stays.
+ * sheet renders at once and the dialog closes. When the engine refuses the block, nothing
+ * changes and the dialog stays with the reason.
  */
-export async function saveDocumentInfo(app: AppController, saved: { metaText: string; document: Record<string, unknown> }): Promise<void> {
+export async function saveDocumentInfo(app: AppController, saved: { metaText: string; document: Record<string, unknown> }): Promise<string | null> {
   const engine = app.engine;
   const editor = app.editor;
-  if (!engine || !editor) return;
+  if (!engine || !editor) return "there is no engine to write the block";
   let block: string;
   try {
     block = await engine.makeMetaBlock(saved.metaText, JSON.stringify(saved.document));
   } catch (error) {
-    app.notify(`the document was not updated — ${reasonOf(error)}`);
-    return;
+    return `not saved — ${reasonOf(error)}`;
   }
   app.live.dirty = true;
   app.live.untouched = false;
@@ -91,6 +92,7 @@ export async function saveDocumentInfo(app: AppController, saved: { metaText: st
   editor.rerender();
   app.closeDialog();
   app.notify("document updated");
+  return null;
 }
 
 export function registerDocumentCommands(app: AppController): void {

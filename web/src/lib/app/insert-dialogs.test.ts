@@ -164,7 +164,7 @@ describe("the Document dialog", () => {
     model.setTitle("Joist J-3");
     model.setSetting("font_size", "40");
     const renders = t.editor().renders;
-    await open.data.save(model.toSave()!);
+    expect(await open.data.save(model.toSave()!)).toBeNull();
     const text = t.editor().text;
     expect(text.startsWith('---\ntitle: Joist J-3\nproject-no: "2026-114"\n# ')).toBe(true);
     expect(text.endsWith("---\n\nBody\n")).toBe(true);
@@ -174,6 +174,24 @@ describe("the Document dialog", () => {
     expect(t.editor().renders).toBe(renders + 1);
     // The settings store read the new block's settings.
     expect(t.engines.calls.filter((c) => c.op === "documentSettings").at(-1)!.args[0]).toBe(text);
+  });
+
+  it("leaves the document and the dialog as they were when the engine refuses the block", async () => {
+    const t = await withBlock();
+    (t.engines.ops as Ops).makeMetaBlock = () => {
+      throw new Error("line 2 of the block's text is '---', which would end the block there — remove it");
+    };
+    const before = t.editor().text;
+    t.app.live.dirty = false;
+    t.app.dispatchCommand("documentInfo");
+    await settle();
+    const open = dialog<DocumentDialogData>(t)!;
+    open.data.model.showSource();
+    open.data.model.setRaw("title: A\n---\n# stray");
+    expect(await open.data.save(open.data.model.toSave()!)).toBe("not saved — line 2 of the block's text is '---', which would end the block there — remove it");
+    expect(t.editor().text).toBe(before);
+    expect(t.app.live.dirty).toBe(false);
+    expect(dialog(t)?.kind).toBe("documentInfo");
   });
 
   it("Reset to shipped and then closing leaves the document as it was", async () => {
