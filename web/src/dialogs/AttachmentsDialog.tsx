@@ -1,7 +1,8 @@
 /** The Attachments dialog: every file the document carries, with how often the text uses it, to insert its line or delete it. */
 
 import type { AppController } from "../lib/app/controller";
-import { deleteAttachment, insertAttachment, shelfOf } from "../lib/app/attachments";
+import { shelfOf } from "../lib/app/attachment-shelf";
+import { deleteAttachment, insertAttachment } from "../lib/app/attachments";
 import { Dialog } from "./Dialog";
 import { useStore } from "./use-store";
 import "./insert.css";

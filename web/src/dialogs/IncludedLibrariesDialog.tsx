@@ -1,7 +1,7 @@
 /** The Included Libraries dialog: the libraries this build ships, each attached to the document with one press. */
 
 import type { AppController } from "../lib/app/controller";
-import { shelfOf } from "../lib/app/attachments";
+import { shelfOf } from "../lib/app/attachment-shelf";
 import { useApp } from "../app/use-app";
 import { Dialog } from "./Dialog";
 import { useStore } from "./use-store";

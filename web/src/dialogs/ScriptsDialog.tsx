@@ -2,7 +2,7 @@
 
 import { useState } from "react";
 import type { AppController } from "../lib/app/controller";
-import { shelfOf } from "../lib/app/attachments";
+import { shelfOf } from "../lib/app/attachment-shelf";
 import { ScriptsModel } from "../lib/dialogs/scripts";
 import { useApp } from "../app/use-app";
 import { Dialog } from "./Dialog";

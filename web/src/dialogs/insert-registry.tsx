@@ -1,7 +1,7 @@
 /** The insert, document and attachment dialogs by the kind the controller opens them under. */
 
 import type { ComponentType } from "react";
-import { ATTACHMENT_DIALOGS } from "../lib/app/attachments";
+import { ATTACHMENT_DIALOGS } from "../lib/app/attachment-shelf";
 import { DOCUMENT_DIALOG, type DocumentDialogData } from "../lib/app/document-dialog";
 import { INSERT_DIALOGS, type InsertDialogData, type PictureDialogData } from "../lib/app/insert-dialogs";
 import type { CallSheetModel } from "../lib/dialogs/call-sheet";

@@ -11,8 +11,8 @@ import {
   insertAttachment,
   insertSetup,
   pasteImage,
-  shelfOf,
 } from "./attachments";
+import { shelfOf } from "./attachment-shelf";
 import { settle, startApp, type TestApp } from "./test/fakes";
 
 const b64 = (text: string) => Buffer.from(text, "latin1").toString("base64");
@@ -200,11 +200,12 @@ describe("inserting, deleting and the setup block", () => {
   it("places a data file's cell and a picture's line as blocks, and says when an attachment has no line", async () => {
     const t = await withFiles();
     t.app.openDialog("attachments");
-    await insertAttachment(t.app, "loads.csv");
+    const list = shelfOf(t.app).state.assets;
+    await insertAttachment(t.app, "loads.csv", list);
     expect(t.app.dialog).toBeNull();
-    await insertAttachment(t.app, "site.png");
+    await insertAttachment(t.app, "site.png", list);
     expect(t.editor().text).toBe('Use site.png, site.png and site.png.\n```{python}\nloads = pd.read_csv("loads.csv")\nloads\n```\n![](site.png)');
-    await insertAttachment(t.app, "notes.txt");
+    await insertAttachment(t.app, "notes.txt", list);
     expect(notice(t)).toBe("notes.txt is carried by the document; there is no line that uses it");
   });
 

@@ -1,18 +1,17 @@
 /**
  * Attachments from the application's side: attaching a picture, a data file, a sheet, a script,
- * a wheel, a font or an included library to the open document, with the one question asked when
- * a name is taken; a pasted picture; inserting the line that uses an attachment; deleting one;
- * the setup block; and the lists the Attachments, Included Libraries and Scripts dialogs show.
+ * a wheel or a font to the open document, with the one question asked when a name is taken; a
+ * pasted picture; inserting the line that uses an attachment; deleting one; the setup block.
+ * The dialogs' lists and the included libraries are `attachment-shelf`'s.
  * Every change goes through the active engine, and only an answer that changed the maps replaces
  * the tab's maps; the document is then changed and its container edited.
  */
 
 import type { EngineApi } from "../../engine";
 import type { PickedFile } from "../contract/bridge";
-import type { AssetEntry, AttachedFile, AttachmentMaps, AttachResult, IncludedLibrary, SavedScript, SaveScriptAnswer, ScriptEntry } from "../contract/engine";
+import type { AssetEntry, AttachedFile, AttachmentMaps, AttachResult, SavedScript, SaveScriptAnswer } from "../contract/engine";
 import { MAX_ATTACHMENT_BYTES } from "../contract/limits";
 import { toBase64 } from "../base64";
-import { Store } from "./store";
 import type { AppController } from "./controller";
 import { writable } from "./edit-commands";
 import { reasonOf } from "./status";
@@ -21,9 +20,9 @@ export type AttachMode = "replace" | "keep-both";
 
 // ---- the tab's maps ---------------------------------------------------------------------------
 
-const isMap = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+export const isMap = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
-function mapsJson(app: AppController): { images: string; assets: string } {
+export function mapsJson(app: AppController): { images: string; assets: string } {
   return { images: JSON.stringify(app.live.images), assets: JSON.stringify(app.live.assets) };
 }
 
@@ -258,7 +257,6 @@ export async function attachScript(app: AppController): Promise<void> {
   }
   const done = await saveScriptWithQuestion(app, picked.name.replace(/\.py$/i, ""), text);
   if (!done) return;
-  void shelfOf(app).readScripts();
   app.notify(`attached ${done.key} — write ${done.import_ref} in a cell`);
 }
 
@@ -300,14 +298,18 @@ export async function pasteImage(app: AppController, file: Pick<File, "size" | "
 
 // ---- inserting and deleting --------------------------------------------------------------------
 
-async function listFor(app: AppController, engine: EngineApi): Promise<AssetEntry[]> {
+/** The Attachments dialog's kind: its Insert closes it. */
+export const ATTACHMENTS_DIALOG = "attachments";
+
+/** The attachment list of the tab, with the uses of the editor's text. */
+export async function listFor(app: AppController, engine: EngineApi): Promise<AssetEntry[]> {
   const maps = mapsJson(app);
   const list = await engine.listAssets(maps.images, maps.assets, app.editor?.getBody() ?? "");
   return Array.isArray(list) ? list : [];
 }
 
-/** The Attachments dialog's (and panel's) Insert: the line that uses the attachment, at the caret. */
-export async function insertAttachment(app: AppController, key: string, list: readonly AssetEntry[] = shelfOf(app).state.assets): Promise<void> {
+/** The Attachments dialog's (and panel's) Insert: the line that uses the attachment of the list shown, at the caret. */
+export async function insertAttachment(app: AppController, key: string, list: readonly AssetEntry[]): Promise<void> {
   const engine = app.engine;
   const editor = app.editor;
   if (!engine || !editor || !writable(app)) return;
@@ -327,7 +329,7 @@ export async function insertAttachment(app: AppController, key: string, list: re
   const line = text.replace(/\n$/, "");
   if (kind === "csv" || kind === "tsv" || kind === "image" || line.startsWith("![")) editor.insertBlockAtCaret(line);
   else editor.insertCodeAtCaret(line);
-  if (app.dialog?.kind === ATTACHMENT_DIALOGS.attachments) app.closeDialog();
+  if (app.dialog?.kind === ATTACHMENTS_DIALOG) app.closeDialog();
 }
 
 /** Deletes an attachment after asking; answers whether it was deleted. */
@@ -371,192 +373,5 @@ export async function insertSetup(app: AppController): Promise<void> {
   }
   const saved = await saveScriptWithQuestion(app, "setup", await engine.setupScript());
   if (!saved) return;
-  void shelfOf(app).readScripts();
   app.notify("setup block inserted, setup.py attached");
-}
-
-// ---- the dialogs' lists ------------------------------------------------------------------------
-
-export const ATTACHMENT_DIALOGS = {
-  attachments: "attachments",
-  includedLibraries: "includedLibraries",
-  scripts: "scripts",
-} as const;
-
-export interface ShelfState {
-  /** The Attachments dialog's list. */
-  assets: AssetEntry[];
-  /** The included libraries, read once at start. */
-  libraries: IncludedLibrary[];
-  /** A library is being attached. */
-  busy: boolean;
-  scripts: ScriptEntry[];
-  /** The Scripts dialog opens on a new script. */
-  startNew: boolean;
-}
-
-/** What the attachment dialogs show, kept beside the controller; the list follows the tab's maps while a dialog is up. */
-export class AttachmentShelf {
-  readonly store = new Store<ShelfState>({ assets: [], libraries: [], busy: false, scripts: [], startNew: false });
-  private seen: { images: unknown; assets: unknown } | null = null;
-  private reads = 0;
-
-  constructor(private readonly app: AppController) {
-    app.store.subscribe(() => this.followMaps());
-  }
-
-  get state(): ShelfState {
-    return this.store.get();
-  }
-
-  private patch(next: Partial<ShelfState>): void {
-    this.store.set({ ...this.state, ...next });
-  }
-
-  /** Reads the included libraries' list; a list that cannot be read offers none. */
-  async readLibraries(): Promise<void> {
-    let libraries: IncludedLibrary[] = [];
-    try {
-      const list = await this.app.host.includedLibraries();
-      libraries = Array.isArray(list) ? list : [];
-    } catch {
-      libraries = [];
-    }
-    this.patch({ libraries });
-  }
-
-  /** The libraries attached to the tab: the last wheel of each names an attachment. */
-  attachedLibraries(): Set<string> {
-    const assets = this.app.live.assets;
-    return new Set(this.state.libraries.filter((l) => l.wheels.length > 0 && Object.hasOwn(assets, l.wheels[l.wheels.length - 1])).map((l) => l.name));
-  }
-
-  /** Reads the attachment list again; a failing read keeps the list shown. */
-  async readAssets(): Promise<void> {
-    const engine = this.app.engine;
-    if (!engine) return;
-    const turn = ++this.reads;
-    try {
-      const list = await listFor(this.app, engine);
-      if (turn === this.reads) this.patch({ assets: list });
-    } catch {
-      // the list shown stays
-    }
-  }
-
-  async readScripts(): Promise<void> {
-    const engine = this.app.engine;
-    if (!engine) return;
-    try {
-      const maps = mapsJson(this.app);
-      const list = await engine.listScripts(maps.images, maps.assets);
-      this.patch({ scripts: Array.isArray(list) ? list : [] });
-    } catch {
-      // the list shown stays
-    }
-  }
-
-  /** While the Attachments dialog is up, a change of either map reads the list again. */
-  private followMaps(): void {
-    const live = this.app.live;
-    const changed = !this.seen || this.seen.images !== live.images || this.seen.assets !== live.assets;
-    this.seen = { images: live.images, assets: live.assets };
-    if (changed && this.app.dialog?.kind === ATTACHMENT_DIALOGS.attachments) void this.readAssets();
-  }
-
-  openAttachments(): void {
-    if (!this.app.engine) return;
-    this.app.openDialog(ATTACHMENT_DIALOGS.attachments);
-    void this.readAssets();
-  }
-
-  openLibraries(): void {
-    this.app.openDialog(ATTACHMENT_DIALOGS.includedLibraries);
-  }
-
-  openScripts(startNew: boolean): void {
-    if (!this.app.engine) return;
-    this.patch({ startNew });
-    this.app.openDialog(ATTACHMENT_DIALOGS.scripts, { startNew });
-    void this.readScripts();
-  }
-
-  /** The Included Libraries dialog's Attach, for the entry of that name; nothing while one attaches. */
-  async attachLibrary(name: string): Promise<void> {
-    const engine = this.app.engine;
-    const lib = this.state.libraries.find((l) => l.name === name);
-    if (!engine || !lib || this.state.busy) return;
-    this.patch({ busy: true });
-    try {
-      const maps = mapsJson(this.app);
-      const done = await this.app.host.attachIncludedLibrary(engine, lib, maps.images, maps.assets);
-      if (done.n > 0) takeMaps(this.app, { images: JSON.parse(done.images), assets: JSON.parse(done.assets) });
-      this.app.notify(done.ref ? `${lib.name} attached — write ${done.ref} in a cell` : `${lib.name} attached — ready to import`);
-    } catch (error) {
-      this.app.notify(reasonOf(error));
-    } finally {
-      this.patch({ busy: false });
-    }
-  }
-
-  /** The Scripts dialog's Save: saved with the question, then the list read again; answers whether it was saved. */
-  async saveScript(name: string, text: string, mode?: AttachMode): Promise<boolean> {
-    const saved = await saveScriptWithQuestion(this.app, name, text, mode);
-    if (!saved) return false;
-    await this.readScripts();
-    return true;
-  }
-
-  async loadScript(name: string): Promise<string> {
-    const engine = this.app.engine;
-    if (!engine) return "";
-    const maps = mapsJson(this.app);
-    return engine.getScript(name, maps.images, maps.assets);
-  }
-
-  async deleteScript(key: string): Promise<void> {
-    await deleteAttachment(this.app, key);
-    await this.readScripts();
-  }
-
-  /** "Insert import": the import at the caret as code, and the dialog closes. */
-  insertImport(name: string): void {
-    if (!this.app.editor || !writable(this.app)) return;
-    this.app.editor.insertCodeAtCaret(`import ${name}`);
-    this.app.closeDialog();
-  }
-
-  async deleteFromList(key: string): Promise<void> {
-    await deleteAttachment(this.app, key);
-    await this.readAssets();
-  }
-}
-
-const shelves = new WeakMap<AppController, AttachmentShelf>();
-
-/** The controller's attachment shelf, made on first use. */
-export function shelfOf(app: AppController): AttachmentShelf {
-  let shelf = shelves.get(app);
-  if (!shelf) {
-    shelf = new AttachmentShelf(app);
-    shelves.set(app, shelf);
-  }
-  return shelf;
-}
-
-/** Registers the attachment commands and starts reading the included libraries. */
-export function registerAttachmentCommands(app: AppController): void {
-  const shelf = shelfOf(app);
-  void shelf.readLibraries();
-  app.registerCommand("attachImage", () => attachImage(app));
-  app.registerCommand("attachData", () => attachData(app));
-  app.registerCommand("attachSheet", () => attachSheet(app));
-  app.registerCommand("insertSetup", () => insertSetup(app));
-  app.registerCommand("newScript", () => shelf.openScripts(true));
-  app.registerCommand("attachScript", () => attachScript(app));
-  app.registerCommand("attachLibrary", () => attachLibrary(app));
-  app.registerCommand("attachFont", () => attachFont(app));
-  app.registerCommand("bundledLibrary", () => shelf.openLibraries());
-  app.registerCommand("scripts", () => shelf.openScripts(false));
-  app.registerCommand("attachments", () => shelf.openAttachments());
 }

@@ -3,7 +3,7 @@
  * beside the shell's own; the menus, the Toolbox and the context menu run them by id.
  */
 
-import { registerAttachmentCommands } from "./attachments";
+import { registerAttachmentCommands } from "./attachment-shelf";
 import type { AppController } from "./controller";
 import { registerDocumentCommands } from "./document-dialog";
 import { registerInsertCommands } from "./insert-dialogs";
