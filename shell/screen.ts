@@ -29,7 +29,7 @@ export const SCREEN_LOAD_MS = 20000;
  */
 export const SCREEN_READY_MS = 240000;
 
-/** The waits before successive captures while the picture settles (9700 ms in all). */
+/** The waits before successive captures while the picture settles (7700 ms in all). */
 export const SCREEN_WAITS = [400, 400, 700, 1200, 2000, 3000] as const;
 
 /** The pause between two evaluations of a readiness test. */
@@ -83,7 +83,7 @@ export async function until(window: PageWindow, test: () => Promise<boolean>, ms
 }
 
 /** A capture with the tests it is judged by. */
-interface Capture {
+export interface Capture {
   png: Uint8Array;
   blank: boolean;
   fingerprint: string;
@@ -97,20 +97,20 @@ async function capture(window: PageWindow): Promise<Capture> {
 
 /**
  * Waits and captures until two non-blank captures in a row agree (pictures, decorations and
- * fonts land after the status bar's word and have no signal of their own); when the waits run
- * out, the last capture is answered as it is, even a blank one.
+ * fonts land after the status bar's word and have no signal of their own); a blank capture is
+ * passed over. When the waits run out, the last capture is answered as it is, even a blank one.
  */
-async function settledCapture(window: PageWindow, waits: readonly number[]): Promise<Uint8Array> {
+export async function settle(waits: readonly number[], take: () => Promise<Capture>, pause: (ms: number) => Promise<void> = sleep): Promise<Capture> {
   let last: Capture | null = null;
   let previous = "";
   for (const wait of waits) {
-    await sleep(wait);
-    last = await capture(window);
+    await pause(wait);
+    last = await take();
     if (last.blank) continue;
     if (last.fingerprint === previous) break;
     previous = last.fingerprint;
   }
-  return (last ?? (await capture(window))).png;
+  return last ?? (await take());
 }
 
 /** What a screenshot is taken with; the program's screenshot browser unless a test gives another. */
@@ -145,7 +145,7 @@ export async function screenshotEditor(url: string, name: string, text: string, 
       await callInPage(window, scrollToLine, line);
       await callInPage(window, scrollPanelsTo, line);
     }
-    const png = await settledCapture(window, limits.waits);
+    const { png } = await settle(limits.waits, () => capture(window));
     const shown = await callInPage<{ first: number; last: number; lines: number }>(window, linesShown);
     return { png: Buffer.from(png).toString("base64"), first: shown.first, last: shown.last, lines: shown.lines };
   } finally {
