@@ -48,7 +48,7 @@ export function scrollToLine(line: number): number {
   const view = (globalThis as any).__view;
   const doc = view.state.doc;
   const n = Math.min(Math.max(1, Math.floor(line)), doc.lines);
-  view.dispatch({ effects: view.constructor.scrollIntoView(doc.line(n).from, { y: "start" }) });
+  view.dispatch({ effects: view.constructor.scrollIntoView(doc.line(n).from, { y: "start", yMargin: 0 }) });
   return n;
 }
 
