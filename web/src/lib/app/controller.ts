@@ -13,6 +13,7 @@ import { logCommand, watchPageErrors } from "../action-log";
 import type { RecentItem } from "../contract/bridge";
 import type { EditorApi } from "../md/editor-api";
 import type { RenderState } from "../md/sheet-editor";
+import { registerAssistantCommands } from "./assistants";
 import { answerCloseRequest, saveAllUnsaved } from "./closing";
 import { canRun, registerCoreCommands } from "./commands";
 import { emptyDocument, liveFieldsOf, snapshotText, windowTitle, type LiveDocument, type TabRecord } from "./documents";
@@ -189,6 +190,7 @@ export class AppController {
     this.lastDraftsBar = this.draftsBar;
     this.store = new Store(this.view());
     registerCoreCommands(this);
+    registerAssistantCommands(this);
   }
 
   // ---- the picture components read --------------------------------------------------------

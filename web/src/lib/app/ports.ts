@@ -6,7 +6,7 @@
  */
 
 import type { EngineApi } from "../../engine";
-import type { DocumentRecord, RecentItem, SaveAnswer } from "../host";
+import type { AssistantAnswer, DocumentRecord, RecentItem, SaveAnswer } from "../host";
 
 /** The host adapter's operations the controller calls (the module `lib/host` is one). */
 export interface AppHost {
@@ -24,6 +24,10 @@ export interface AppHost {
   setPageWidth(px: number): Promise<void>;
   readSettings(name: string): Promise<string | null>;
   isDesktop(): boolean;
+  /** Writes Claude Code's project file into the document's folder and opens it there (desktop only). */
+  connectClaudeCode(handle: string | null): Promise<AssistantAnswer>;
+  /** Adds the program's server to Claude Desktop's configuration (desktop only). */
+  connectClaudeDesktop(): Promise<AssistantAnswer>;
 }
 
 /** The engine client's operations over engines by key (the module `engine` is one). */

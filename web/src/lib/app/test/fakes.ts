@@ -8,7 +8,7 @@
 import { EditorState } from "@codemirror/state";
 import type { EngineApi } from "../../../engine";
 import { ENGINE_OPERATIONS } from "../../contract/engine";
-import type { DocumentRecord, RecentItem, SaveAnswer } from "../../host";
+import type { AssistantAnswer, DocumentRecord, RecentItem, SaveAnswer } from "../../host";
 import type { EditorApi, EditorSnapshot } from "../../md/editor-api";
 import { AppController } from "../controller";
 import type { AppHost, Clock, EngineHub, PageStorage } from "../ports";
@@ -235,6 +235,12 @@ export class FakeHost implements AppHost {
   readonly files = new Map<string, string>();
   readonly names = new Map<string, string>();
   readonly alerts: string[] = [];
+  /** The kind of each alert, in order ("info" or "error"). */
+  readonly alertKinds: string[] = [];
+  /** The assistant connections asked for, each with the handle it was given. */
+  readonly assistantCalls: string[] = [];
+  /** What an assistant connection answers (or how it fails). */
+  assistantAnswer: () => AssistantAnswer = () => ({ ok: true, message: "connected" });
   readonly saves: Array<{ text: string; name: string; handle: string | null; near: string | null }> = [];
   /** Answers of the save dialog, in order. */
   saveAs: SaveAsAnswer[] = [];
@@ -306,8 +312,17 @@ export class FakeHost implements AppHost {
     this.files.set(target, text);
     return { ok: true, handle: target, name: this.names.get(target) ?? name };
   }
-  async alert(message: string) {
+  async alert(message: string, kind = "error") {
     this.alerts.push(message);
+    this.alertKinds.push(kind);
+  }
+  async connectClaudeCode(handle: string | null): Promise<AssistantAnswer> {
+    this.assistantCalls.push(`claudeCode ${handle}`);
+    return this.assistantAnswer();
+  }
+  async connectClaudeDesktop(): Promise<AssistantAnswer> {
+    this.assistantCalls.push("claudeDesktop");
+    return this.assistantAnswer();
   }
   async onCloseRequested(handler: () => void) {
     this.closeHandlers.push(handler);
