@@ -17,7 +17,7 @@ import { decodePng, looksBlank, type Bitmap } from "../../shell/bitmaps";
 import { installRoot } from "../../shell/paths";
 import { callInPage, launchBrowser, setContentSize, type Browser, type PageWindow } from "../../shell/platform";
 import { screenshotEditor, SCREEN_SIZE } from "../../shell/screen";
-import { computedNow, linesShown, scrollPanelsTo, scrollToLine, setViews, SETTLED_STATUSES, startedNow } from "../../shell/screen-scripts";
+import { computedNow, linesShown, openDocument, scrollPanelsTo, scrollToLine, setViews, SETTLED_STATUSES, startedNow } from "../../shell/screen-scripts";
 import { PAGE } from "../../web/src/lib/contract/page";
 import { APP_FOLDER } from "./app-window";
 import { SAMPLE, varinOf } from "./sheets";
@@ -239,6 +239,13 @@ describe("the scripts the photograph runs in the page", () => {
 
     expect(await callInPage(w, scrollPanelsTo, 35)).toEqual(["Inputs", "Actions"]);
     expect(await headingOffset(0, "Inputs")).toBe(0);
+  });
+
+  it("hands the document's name and text to the page as values, never as script", async () => {
+    const name = "a\"b'`${globalThis.__pwned = 1}`</script>\\.varin";
+    expect(await callInPage(w, openDocument, name, varinOf("# Named\n"))).toBe(true);
+    expect(await w.evaluate("Array.from(document.querySelectorAll('.tv-tab-name')).map((e) => e.textContent)")).toContain(name);
+    expect(await w.evaluate("globalThis.__pwned")).toBeUndefined();
   });
 });
 
