@@ -5,7 +5,8 @@
  * A file the program does not understand is refused, never repaired.
  */
 
-import { parseTree, type Node } from "jsonc-parser";
+// The ES module build: the package's main build loads its parts at run time, which a bundle cannot.
+import { parseTree, type Node } from "jsonc-parser/lib/esm/main.js";
 
 /** The program's key inside `mcpServers`, the one key it owns in these files. */
 export const SERVER_KEY = "tolvarin";
