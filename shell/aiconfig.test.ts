@@ -25,6 +25,8 @@ const SERVERS = {
   answers: `read line\necho "$line" > "$0.heard"\necho ''\necho '{"jsonrpc":"2.0","id":1,"result":{"protocolVersion":"2025-06-18"}}'\n/bin/cat > /dev/null`,
   silent: "/bin/cat > /dev/null",
   exits: "exit 3",
+  // Its input closed before anything could be written to it, then gone.
+  hangsUp: "exec 0<&-\n/bin/sleep 0.3\nexit 4",
   prose: "read line\necho 'tolvarin: starting'\n/bin/cat > /dev/null",
   refuses: `read line\necho '{"jsonrpc":"2.0","id":1,"error":{"code":-32603,"message":"no"}}'\n/bin/cat > /dev/null`,
   empty: `read line\necho '{"jsonrpc":"2.0","id":1,"result":0}'\n/bin/cat > /dev/null`,
@@ -86,6 +88,7 @@ describe("the self-test", () => {
 
   it.each([
     ["exits at once", "exits", { ok: false, why: "it stopped before answering (exit 3)" }],
+    ["closes its input and then exits", "hangsUp", { ok: false, why: "it stopped before answering (exit 4)" }],
     ["answers prose", "prose", { ok: false, why: "it answered something that is not JSON" }],
     ["answers an error", "refuses", { ok: false, why: "it answered something that is not a result" }],
     ["answers an empty result", "empty", { ok: false, why: "it answered something that is not a result" }],

@@ -70,6 +70,9 @@ export const HANDSHAKE_END_MS = 5000;
 export const HANDSHAKE_REQUEST =
   '{"jsonrpc":"2.0","id":1,"method":"initialize","params":{"protocolVersion":"2025-06-18","capabilities":{},"clientInfo":{"name":"tolvarin-selftest","version":"1"}}}';
 
+/** How long a failed write to the server waits for the server's exit to tell why. */
+const SPEAK_GRACE_MS = 1000;
+
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** A configuration file whose bytes are no JSON text. */
@@ -200,7 +203,11 @@ export function handshake(exe: string, ctx: AiContext, timeoutMs = HANDSHAKE_MS)
         return;
       }
     });
-    child.stdin?.on("error", (error) => finish({ ok: false, why: `could not speak to it (${error.message})` }));
+    child.stdin?.on("error", (error) => {
+      // A server that ends at once closes its input first; its exit, which follows, says more.
+      const speak = setTimeout(() => finish({ ok: false, why: `could not speak to it (${error.message})` }), SPEAK_GRACE_MS);
+      speak.unref();
+    });
     child.stdin?.write(`${HANDSHAKE_REQUEST}\n`);
   });
 }
