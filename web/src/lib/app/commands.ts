@@ -10,6 +10,11 @@ import type { AppController } from "./controller";
 /** The commands that need no engine. */
 const WITHOUT_ENGINE = new Set(["about", "keyboard", "copyDiagnostics"]);
 
+/** Whether a command does nothing while there is no engine: every one but About, Keyboard… and Copy Diagnostic Log. */
+export function needsEngine(id: string): boolean {
+  return !WITHOUT_ENGINE.has(id);
+}
+
 /** The commands only the desktop program has. */
 const DESKTOP_ONLY = new Set(["claudeCode", "claudeDesktop"]);
 
