@@ -32,6 +32,8 @@ const controls: WindowControls = {
 };
 let windowThere = true;
 let handlers: BridgeHandlers;
+/** The assistant connections asked for, with the folder each was given. */
+const connections: string[] = [];
 
 beforeAll(() => {
   mkdirSync(profile);
@@ -44,6 +46,16 @@ beforeAll(() => {
     profileFolder: profile,
     launch: { argv: ["tolvarin", "--user-data-dir", "x", "missing.varin", "Joist.VARIT", "later.varin"], cwd: launchDir },
     window: () => (windowThere ? controls : null),
+    assistant: {
+      connectClaudeCode: async (folder) => {
+        connections.push(`code ${folder}`);
+        throw new Error("Claude Code said no");
+      },
+      connectClaudeDesktop: async () => {
+        connections.push("desktop");
+        return "Added tolvarin to the file.";
+      },
+    },
   });
 });
 
@@ -396,12 +408,16 @@ describe("settings files, dialogs, the assistant and the window", () => {
     ]);
   });
 
-  it("answers the assistant members with what went wrong, never a rejection", async () => {
+  it("answers the assistant members with the writer's sentence or with what went wrong, never a rejection", async () => {
     writeFileSync(join(docs, "saved.varin"), "{}");
     answers({ dialog: "open", path: join(docs, "saved.varin") });
     const saved = (await call("doc.open")) as { handle: string };
-    expect(await call("ai.claudeCode", saved.handle)).toEqual({ ok: false, message: "connecting Claude Code is not in this build yet" });
-    expect(await call("ai.claudeDesktop")).toEqual({ ok: false, message: "connecting Claude Desktop is not in this build yet" });
+    connections.length = 0;
+    expect(await call("ai.claudeCode", saved.handle)).toEqual({ ok: false, message: "Claude Code said no" });
+    expect(await call("ai.claudeDesktop")).toEqual({ ok: true, message: "Added tolvarin to the file." });
+    // A document without a folder is refused before the writer is asked.
+    for (const handle of [null, "never-minted", 7]) expect(await call("ai.claudeCode", handle)).toEqual({ ok: false, message: SAVE_FIRST });
+    expect(connections).toEqual([`code ${docs}`, "desktop"]);
   });
 
   it("drives the window, and does nothing once it has gone", async () => {

@@ -13,6 +13,7 @@ import { mkdir, readdir } from "node:fs/promises";
 
 import type { AssistantAnswer, ExportBundle } from "../web/src/lib/contract/bridge";
 import { printable } from "../web/src/lib/contract/printable";
+import { assistantWriter } from "./aiconfig";
 import { documentFromArgv, openDocument, readDocument, saveDocument } from "./documents";
 import { pickBytes, pickJson, saveBytes, saveFolder, saveJson, saveMarkdownBundle } from "./exports";
 import { folderOf, writeWhole } from "./files";
@@ -60,16 +61,6 @@ export interface AssistantWriter {
 /** The answer of `claudeCode` for a document without a folder. */
 export const SAVE_FIRST = "Save the document first: Claude Code works in a folder, and an unsaved sheet has none.";
 
-/** Until the writer is part of the build, each connection says so. */
-export const ASSISTANT_NOT_BUILT: AssistantWriter = {
-  connectClaudeCode: async () => {
-    throw new Error("connecting Claude Code is not in this build yet");
-  },
-  connectClaudeDesktop: async () => {
-    throw new Error("connecting Claude Desktop is not in this build yet");
-  },
-};
-
 export interface WireOptions {
   /** The profile folder: the recent list and the settings files live there. */
   profileFolder: string;
@@ -77,7 +68,7 @@ export interface WireOptions {
   launch: { argv: readonly string[]; cwd: string };
   /** The editor window's controls, or null once it is gone. */
   window(): WindowControls | null;
-  /** The assistant-configuration writer; by default one that says it is not in this build. */
+  /** The assistant-configuration writer; by default the program's own (`aiconfig`). */
   assistant?: AssistantWriter;
 }
 
@@ -119,7 +110,7 @@ function bundle(member: string, value: unknown): ExportBundle {
 /** Registers every request and notice of the editor window's bridge. */
 export function wire<W>(handlers: BridgeHandlers<W>, options: WireOptions): void {
   const { profileFolder, launch } = options;
-  const assistant = options.assistant ?? ASSISTANT_NOT_BUILT;
+  const assistant = options.assistant ?? assistantWriter;
   const win = options.window;
 
   // ---- doc ----

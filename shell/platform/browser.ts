@@ -148,6 +148,12 @@ export class Browser {
     return window;
   }
 
+  /** Kills the browser process now, when the main process itself is ending and cannot wait. */
+  kill(): void {
+    this.ending = true;
+    this.chromium.kill();
+  }
+
   /** Closes the browser: every window's page goes and its engines end. */
   async close(): Promise<void> {
     if (!this.ending) {

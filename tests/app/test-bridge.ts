@@ -7,13 +7,21 @@
  * the export-name rules first; the settings files live in the folder's `profile/`.
  */
 
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 
+import { connectClaudeCode, connectClaudeDesktop, type AiContext } from "../../shell/aiconfig";
+import { writeWhole } from "../../shell/files";
+import { installRoot } from "../../shell/paths";
 import { BridgeHandlers, type PageWindow } from "../../shell/platform";
-import type { DocumentRecord, RecentItem } from "../../web/src/lib/contract/bridge";
+import type { AssistantAnswer, DocumentRecord, RecentItem } from "../../web/src/lib/contract/bridge";
 import { exportNameProblem } from "../../web/src/lib/contract/export-names";
+
+/** The `ai` group's answer for a document without a folder, as the main process gives it. */
+export const SAVE_FIRST = "Save the document first: Claude Code works in a folder, and an unsaved sheet has none.";
 
 /** What a scripted save dialog answers: a file name in the folder, or null for Cancel. */
 export type SaveDialogAnswer = string | null;
@@ -24,6 +32,12 @@ export class TestBridge {
   /** Every request and notice the page sent, as "group.member". */
   readonly calls: string[] = [];
   readonly alerts: string[] = [];
+  /** The kind of each alert, in order. */
+  readonly alertKinds: string[] = [];
+  /** The home the assistant connections see: no assistant, no editor and no terminal on its PATH. */
+  readonly aiHome = mkdtempSync(join(tmpdir(), "tv-app-home-"));
+  /** Lines the assistant connections logged. */
+  readonly aiLog: string[] = [];
   readonly pageWidths: number[] = [];
   /** Answers of the save dialog, in order; an empty list cancels. */
   saveDialog: SaveDialogAnswer[] = [];
@@ -135,7 +149,17 @@ export class TestBridge {
       return true;
     });
 
-    on("dialog", "alert", ([message]) => void this.alerts.push(String(message)));
+    on("dialog", "alert", ([message, kind]) => {
+      this.alerts.push(String(message));
+      this.alertKinds.push(String(kind));
+    });
+    // The assistant connections as the main process makes them, on this machine's program.
+    on("ai", "claudeCode", ([handle]) => {
+      const path = typeof handle === "string" ? this.paths.get(handle) : undefined;
+      if (path === undefined) return { ok: false, message: SAVE_FIRST } satisfies AssistantAnswer;
+      return answered(() => connectClaudeCode(dirname(path), this.aiContext()));
+    });
+    on("ai", "claudeDesktop", () => answered(() => connectClaudeDesktop(this.aiContext())));
     on("window", "minimize", () => {});
     on("window", "maximize", () => {});
     on("window", "close", () => {});
@@ -143,6 +167,35 @@ export class TestBridge {
     on("window", "isMaximized", () => false);
     on("window", "ackClose", () => void this.acks++);
     on("window", "pageWidth", ([px]) => void this.pageWidths.push(Number(px)));
+  }
+
+  /**
+   * What the assistant connections are given: the installation's launcher, the test's own home,
+   * and a PATH of its own that holds only what the launcher itself runs — so no editor or
+   * terminal of this machine is ever started.
+   */
+  aiContext(): AiContext {
+    const bin = join(this.aiHome, "bin");
+    if (!existsSync(bin)) {
+      mkdirSync(bin);
+      for (const tool of ["bash", "node", "dirname", "readlink", "rm"]) {
+        const found = (process.env.PATH ?? "").split(":").filter((entry) => entry !== "").map((entry) => join(entry, tool)).find((path) => existsSync(path));
+        if (found) symlinkSync(found, join(bin, tool));
+      }
+    }
+    return {
+      execPath: process.execPath,
+      appDir: installRoot(),
+      env: { PATH: bin, HOME: this.aiHome },
+      exists: (path) => existsSync(path),
+      fs: { readFile: (path) => readFile(path), stat: (path) => stat(path) },
+      write: (file, text) => writeWhole(file, text),
+      mkdir: async (folder) => void (await mkdir(folder, { recursive: true })),
+      listDir: (folder) => readdir(folder).catch(() => []),
+      log: (line) => void this.aiLog.push(line),
+      spawn,
+      platform: "linux",
+    };
   }
 
   /** The same path always has the same handle. */
@@ -189,5 +242,15 @@ export class TestBridge {
 
   remove(): void {
     rmSync(this.folder, { recursive: true, force: true });
+    rmSync(this.aiHome, { recursive: true, force: true });
+  }
+}
+
+/** A connection's sentence as an answer that worked, its failure as one that did not. */
+async function answered(run: () => Promise<string>): Promise<AssistantAnswer> {
+  try {
+    return { ok: true, message: await run() };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
   }
 }

@@ -24,7 +24,7 @@ export function StatusBar({ app, view }: { app: AppController; view: AppView }) 
   const shippedPx = programNumber(view.shippedProgram, "editor_font_px");
   const keep = (e: MouseEvent) => e.preventDefault();
   return (
-    <footer className="tv-status">
+    <footer className="tv-status statusbar">
       <span className="tv-status-text" title={status}>
         {status}
       </span>
