@@ -361,6 +361,10 @@ export class FakeEditor {
   renders = 0;
   errors: Array<{ pos: number; text: string }> = [];
   jumps: number[] = [];
+  /** What `resultValues` answers: the last render's values by line start. */
+  values = new Map<number, Array<{ from: number; to: number; show: string }>>();
+  /** The quiet replacements the panels made, as [from, to, text]. */
+  replaced: Array<[number, number, string]> = [];
 
   constructor(
     private readonly app: AppController,
@@ -401,6 +405,13 @@ export class FakeEditor {
     collapseReveal: () => {},
     focus: () => {},
     savedFiles: () => ({ files: [], problem: "" }),
+    resultValues: () => this.values,
+    // Like the editor: one change, made also while locked; an edit unless a load runs.
+    replaceRange: (from: number, to: number, text: string) => {
+      this.replaced.push([from, to, text]);
+      this.state = this.state.update({ changes: { from, to, insert: text } }).state;
+      if (!this.loading) this.app.markEdited();
+    },
   } as unknown as EditorApi;
 }
 
