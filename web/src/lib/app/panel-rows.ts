@@ -99,12 +99,12 @@ export type ControlKind = "table" | "checkbox" | "choice" | "text";
  * null when there is none. The current value is put first when the list lacks it, so the control
  * always shows what the document holds.
  */
-export function choiceList(row: SurveyRow, choices: Readonly<Record<string, string[]>>): string[] | null {
+export function choiceList(row: SurveyRow, choices: Readonly<Record<string, readonly string[]>>): string[] | null {
   const declared = Array.isArray(row.choices) ? row.choices.map((c) => String(c)) : [];
-  const list = declared.length > 0 ? declared : row.frame ? (choices[row.frame] ?? []) : [];
+  const list: readonly string[] = declared.length > 0 ? declared : row.frame ? (choices[row.frame] ?? []) : [];
   if (list.length === 0) return null;
   const field = row.field ?? "";
-  return list.includes(field) ? list : [field, ...list];
+  return list.includes(field) ? [...list] : [field, ...list];
 }
 
 /** Which control a row gets, by the first rule that fits. */
