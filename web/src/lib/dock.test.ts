@@ -10,7 +10,6 @@ import {
   railBarWidth,
   readDockViews,
   readDockWidths,
-  shownDockWidth,
   toggledViews,
   upViews,
   viewsFromList,
@@ -69,12 +68,6 @@ describe("placing a dock", () => {
     expect(dockPads(0, 0)).toEqual({ left: 16, right: 16 });
     expect(dockPads(260, 0)).toEqual({ left: 12, right: 16 });
     expect(dockPads(0, 300)).toEqual({ left: 16, right: 12 });
-  });
-
-  it("never draws a dock wider than the work column, so a shrunk window keeps it on screen", () => {
-    expect(shownDockWidth(420, 1200)).toBe(420);
-    expect(shownDockWidth(420, 300)).toBe(300);
-    expect(shownDockWidth(420, 0)).toBe(420);
   });
 });
 

@@ -105,11 +105,6 @@ export function dockFloats(workWidth: number, pageWidth: number, dockWidth: numb
   return workWidth > 0 && dockInset(true, workWidth, pageWidth, dockWidth) === 0;
 }
 
-/** The width a dock is drawn at: its own, but never wider than the work column, so it never ends off screen. */
-export function shownDockWidth(width: number, workWidth: number): number {
-  return workWidth > 0 ? Math.min(width, workWidth) : width;
-}
-
 /** The record of views after a toggle: the view's edge empties when it is up there, else takes it. */
 export function toggledViews(views: DockViews, view: DockView): DockViews {
   const edge = dockEdges[view];

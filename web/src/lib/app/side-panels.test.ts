@@ -229,6 +229,22 @@ describe("the write-back", () => {
     expect(t.editor().api.getBody()).toBe("New line.\n" + body.replace("w = 2.4", "w = 3"));
   });
 
+  it("writes values one after another before the engine surveys the page again", async () => {
+    const t = await withSurvey();
+    t.app.side.toggleView("inputs");
+    await settle();
+    const surveys = t.engines.calls.filter((c) => c.op === "lensSurvey").length;
+    expect(t.app.side.commitInput(rowOf(t, "L"), "12.75")).toBeUndefined();
+    expect(rowOf(t, "L").field).toBe("12.75");
+    expect(t.app.side.commitInput(rowOf(t, "w"), "3")).toBeUndefined();
+    expect(t.app.side.commitInput(rowOf(t, "L"), "7")).toBeUndefined();
+    expect(t.engines.calls.filter((c) => c.op === "lensSurvey").length).toBe(surveys);
+    expect(t.editor().api.getBody()).toBe("Span `{python} L = 7` m, load `{python} w = 3` kN/m\n");
+    // Typing in the page is not the panel's own write: what the page says now is surveyed first.
+    t.editor().replaceAll("Head\n" + t.editor().api.getBody());
+    expect(t.app.side.commitInput(rowOf(t, "w"), "4")).toBe(PAGE_CHANGED);
+  });
+
   it("refuses rows of a survey taken for another tab", async () => {
     const t = await withSurvey();
     t.app.side.toggleView("inputs");

@@ -28,7 +28,7 @@ import type { ResultEntry } from "../md/editor-api";
 import type { AppController } from "./controller";
 import type { PageStorage } from "./ports";
 import { reasonOf } from "./status";
-import { PAGE_CHANGED, writeBack } from "./write-back";
+import { PAGE_CHANGED, acceptInput, surveyAfterWrite, writeBack } from "./write-back";
 import { Store } from "./store";
 
 /** What one survey of a tab's text gave the panels. */
@@ -276,7 +276,8 @@ export class SidePanels {
       app.refreshPanels();
       return PAGE_CHANGED;
     }
-    return writeBack(
+    const exact = app.editor?.getBody() === survey.text;
+    const refusal = writeBack(
       {
         text: () => app.editor?.getBody() ?? null,
         surveyed: survey.text,
@@ -286,5 +287,15 @@ export class SidePanels {
       row,
       typed,
     );
+    // The panel's own write moves the survey with it, so the next value typed lands at once.
+    const literal = acceptInput(row, typed);
+    if (refusal === undefined && exact && literal !== undefined && app.editor && this.survey === survey) {
+      const delta = literal.length - (row.to - row.from);
+      const values: Record<number, string> = {};
+      for (const [from, shown] of Object.entries(survey.values)) values[Number(from) >= row.to ? Number(from) + delta : Number(from)] = shown;
+      this.survey = { ...survey, text: app.editor.getBody(), sections: surveyAfterWrite(survey.sections, row, literal, typed), values };
+      this.publish();
+    }
+    return refusal;
   }
 }

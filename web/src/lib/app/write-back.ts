@@ -6,7 +6,7 @@
  * literal's end is still that text.
  */
 
-import type { SurveyBounds, SurveyRow } from "../contract/engine";
+import type { SurveyBounds, SurveyRow, SurveySection } from "../contract/engine";
 
 /** A number as Python writes one: digits with single underscores, a fraction, an exponent, an optional "j". */
 export const NUMBER_PATTERN = /^[+-]?(\d(_?\d)*(\.(\d(_?\d)*)?)?|\.\d(_?\d)*)(e[+-]?\d(_?\d)*)?j?$/i;
@@ -185,4 +185,25 @@ export function writeBack(target: WriteBackTarget, row: SurveyRow, typed: string
     return PAGE_CHANGED;
   }
   return undefined;
+}
+
+/**
+ * The survey as it reads after the panel's own write over a row: the written row holds the new
+ * literal, and every offset after it moves by the change in length. Valid only when the text
+ * before the write was exactly the surveyed text, so the next value typed in the panel lands
+ * without waiting for the engine to survey the page again.
+ */
+export function surveyAfterWrite(sections: readonly SurveySection[], written: SurveyRow, literal: string, typed: string): SurveySection[] {
+  const delta = literal.length - (written.to - written.from);
+  const shift = (offset: number) => (offset >= written.to ? offset + delta : offset);
+  const field = written.literal === "str" ? typed : literal;
+  return sections.map((section) => ({
+    ...section,
+    line: section.line === null ? null : shift(section.line),
+    rows: section.rows.map((row) =>
+      row === written
+        ? { ...row, to: row.from + literal.length, value: literal, field }
+        : { ...row, line: shift(row.line), from: shift(row.from), to: shift(row.to) },
+    ),
+  }));
 }
