@@ -5,7 +5,7 @@
  * row until the value is fixed or put back with Escape.
  */
 
-import { useEffect, useId, useMemo, useState } from "react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
 import type { SurveyRow, SurveySection } from "../lib/contract/engine";
 import { boxTitle, choiceList, choiceTitle, controlOf, inputSections, rowHint } from "../lib/app/panel-rows";
 import { SupSub } from "./SupSub";
@@ -30,8 +30,41 @@ interface Draft {
   committed: boolean;
 }
 
+/**
+ * Runs what a change of focus sets off (a hint coming or going, a blur's commit) only once the
+ * pointer press that moved the focus is over: a message line that came or went between the
+ * press and the release would move the control under the pointer away, and the click would
+ * miss it.
+ */
+function useAfterPress(): (run: () => void) => void {
+  const pressed = useRef(false);
+  const waiting = useRef<Array<() => void>>([]);
+  useEffect(() => {
+    const down = () => void (pressed.current = true);
+    const up = () => {
+      pressed.current = false;
+      const runs = waiting.current.splice(0);
+      // After the click that follows this release.
+      if (runs.length) setTimeout(() => runs.forEach((run) => run()), 0);
+    };
+    window.addEventListener("pointerdown", down, true);
+    window.addEventListener("pointerup", up, true);
+    window.addEventListener("pointercancel", up, true);
+    return () => {
+      window.removeEventListener("pointerdown", down, true);
+      window.removeEventListener("pointerup", up, true);
+      window.removeEventListener("pointercancel", up, true);
+    };
+  }, []);
+  return (run) => {
+    if (pressed.current) waiting.current.push(run);
+    else run();
+  };
+}
+
 export function Inputs({ sections, choices, choiceErrors = {}, onCommit, onJump, onTable }: InputsProps) {
   const shown = useMemo(() => inputSections(sections), [sections]);
+  const afterPress = useAfterPress();
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
   const [focusKey, setFocusKey] = useState<string | null>(null);
   const [refusal, setRefusal] = useState<{ key: string; message: string } | null>(null);
@@ -109,6 +142,7 @@ export function Inputs({ sections, choices, choiceErrors = {}, onCommit, onJump,
                   refused={refusal?.key === key ? refusal.message : null}
                   focused={focusKey === key}
                   onFocus={(on) => setFocusKey((k) => (on ? key : k === key ? null : k))}
+                  afterPress={afterPress}
                   onDraft={(text) => setDrafts((d) => ({ ...d, [key]: { text, base: row.field ?? "", committed: false } }))}
                   onCommit={(text) => commit(key, row, text)}
                   onReset={() => {
@@ -139,9 +173,12 @@ interface InputRowProps {
   onReset: () => void;
   onJump: (offset: number) => void;
   onTable: ((offset: number) => void) | null;
+  afterPress: (run: () => void) => void;
 }
 
-function InputRow({ row, choices, choiceError, draft, refused, focused, onFocus, onDraft, onCommit, onReset, onJump, onTable }: InputRowProps) {
+function InputRow({ row, choices, choiceError, draft, refused, focused, onFocus, onDraft, onCommit, onReset, onJump, onTable, afterPress }: InputRowProps) {
+  const gotFocus = () => afterPress(() => onFocus(true));
+  const blurred = () => afterPress(() => onFocus(false));
   const nameId = useId();
   const list = choiceList(row, choices);
   const control = controlOf(row, list);
@@ -165,8 +202,8 @@ function InputRow({ row, choices, choiceError, draft, refused, focused, onFocus,
           type="checkbox"
           aria-labelledby={nameId}
           checked={field === "True"}
-          onFocus={() => onFocus(true)}
-          onBlur={() => onFocus(false)}
+          onFocus={gotFocus}
+          onBlur={blurred}
           onChange={(event) => onCommit(event.target.checked ? "True" : "False")}
         />
         <span>{field}</span>
@@ -179,8 +216,8 @@ function InputRow({ row, choices, choiceError, draft, refused, focused, onFocus,
         title={choiceTitle(row)}
         value={field}
         aria-invalid={refused !== null}
-        onFocus={() => onFocus(true)}
-        onBlur={() => onFocus(false)}
+        onFocus={gotFocus}
+        onBlur={blurred}
         onChange={(event) => onCommit(event.target.value)}
       >
         {list!.map((choice) => (
@@ -203,10 +240,13 @@ function InputRow({ row, choices, choiceError, draft, refused, focused, onFocus,
         aria-invalid={refused !== null}
         title={boxTitle(row)}
         value={text}
-        onFocus={() => onFocus(true)}
+        onFocus={gotFocus}
         onBlur={() => {
-          onFocus(false);
-          if (draft && !draft.committed) onCommit(draft.text);
+          const pending = draft && !draft.committed ? draft.text : null;
+          afterPress(() => {
+            onFocus(false);
+            if (pending !== null) onCommit(pending);
+          });
         }}
         onChange={(event) => onDraft(event.target.value)}
         onKeyDown={(event) => {
