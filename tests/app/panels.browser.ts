@@ -150,6 +150,10 @@ describe("the Inputs panel on the real engine", () => {
 
   it("writes at the literal's own place past an emoji heading and CR LF line ends, keeps two givens of one name apart, and lists choices", async () => {
     const source = [
+      "```{python}",
+      "from typing import Literal",
+      "```",
+      "",
       "# 🧱 Loads",
       "",
       "Span `{python} L = 6` m and `{python} L = 8` m again.",

@@ -47,6 +47,8 @@ export function ReviewDialog({ review, fontPx, onApply, onKeep }: ReviewDialogPr
           EditorView.theme({
             "&": { fontSize: `${fontPx}px`, height: "100%" },
             ".cm-scroller": { fontFamily: CODE_FONT, overflow: "auto" },
+            // The code font has no glyph for the stock marks around a collapsed stretch.
+            ".cm-collapsedLines:before, .cm-collapsedLines:after": { content: '"⋯"' },
           }),
           EditorView.updateListener.of((update) => setLeft(count(update.state))),
         ],
