@@ -149,6 +149,22 @@ describe("the bridge", () => {
     await window.close();
   });
 
+  it("keeps the notices that came before the page registered for them, for the first handler alone", async () => {
+    const window = await probeWindow(new BridgeHandlers<PageWindow>("editor"));
+    // Nobody listens yet: as a close asked for while the page is still starting up.
+    for (let i = 1; i <= 20; i++) window.push("window", "onCloseRequested", i);
+    // A round trip to the page, so the notices have arrived before anyone registers.
+    await window.evaluate("1");
+    await window.evaluate(`globalThis.__heard = []; tolvarin.window.onCloseRequested((n) => __heard.push(["first", n]))`);
+    const heard = await until(() => window.evaluate<unknown[]>("__heard"), (h) => h.length >= 16);
+    // At most sixteen are kept, the first ones, in order.
+    expect(heard).toEqual(Array.from({ length: 16 }, (_, i) => ["first", i + 1]));
+    await window.evaluate(`tolvarin.window.onCloseRequested((n) => __heard.push(["second", n]))`);
+    window.push("window", "onCloseRequested", 99);
+    expect(await until(() => window.evaluate<unknown[]>("__heard"), (h) => h.length >= 18)).toEqual([...heard, ["first", 99], ["second", 99]]);
+    await window.close();
+  });
+
   it("refuses, in the main process, a member outside the list that a page script sends anyway", async () => {
     let reads = 0;
     const handlers = new BridgeHandlers<PageWindow>("editor").handle("doc", "read", () => ++reads);
@@ -249,7 +265,15 @@ describe("engines of a page", () => {
   });
 
   it.each([
-    ["reloads itself", (w: PageWindow) => w.evaluate("location.reload()").catch(() => null)],
+    [
+      "reloads itself",
+      async (w: PageWindow) => {
+        await w.evaluate("globalThis.__before = true; location.reload()").catch(() => null);
+        // The close that follows meets the new document, not the reload between two.
+        const reloaded = () => w.evaluate<boolean>(`!("__before" in globalThis) && document.readyState === "complete"`).catch(() => false);
+        expect(await until(reloaded, Boolean)).toBe(true);
+      },
+    ],
     // A crashed page never answers the command that crashed it.
     ["crashes", async (w: PageWindow) => void w.session.send("Page.crash").catch(() => null)],
     ["stops its engine", (w: PageWindow) => w.evaluate("__stopEngine(2)")],
@@ -268,6 +292,28 @@ describe("engines of a page", () => {
       expect(window.engineCount).toBe(0);
     }
     await window.close();
+  });
+
+  it("closes a window whenever the close lands in its page's reload", async () => {
+    // Chromium drops a close that lands after a reload was sent and before it committed (some
+    // 8 to 16 ms after the navigation started, on an idle machine); the delays sweep across
+    // that stretch, so at some of them the close has to be asked again.
+    const hung: number[] = [];
+    for (let delay = 0; delay <= 30; delay++) {
+      const window = await probeWindow();
+      const started = new Promise<void>((resolve) => {
+        const off = window.session.on("Page.frameStartedNavigating", () => (off(), resolve()));
+      });
+      void window.evaluate("location.reload()").catch(() => null);
+      await started;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      const closed = await Promise.race([window.close().then(() => true), new Promise((resolve) => setTimeout(resolve, 5000, false))]);
+      if (!closed) {
+        hung.push(delay);
+        break;
+      }
+    }
+    expect(hung).toEqual([]);
   });
 
   it("delivers a byte answer as a Uint8Array, and an engine's failure as the worker's error", async () => {
@@ -381,10 +427,10 @@ describe("a window for a person", () => {
         const later = await headed.openWindow({ kind: "editor" });
         await later.load(PAGE);
         expect(await later.evaluate("history.length")).toBe(1);
-        expect(await until(() => topWindows(env), (w) => w.length === 2)).toEqual([
-          ["pop-up", "Tolvarin"],
-          ["pop-up", "Tolvarin"],
-        ]);
+        // Each window's title is the program's (the page names its document once the application is up).
+        const both = await until(() => topWindows(env), (w) => w.length === 2 && w.every(([, title]) => /Tolvarin$/.test(title)));
+        expect(both.map(([role]) => role)).toEqual(["pop-up", "pop-up"]);
+        expect(both.every(([, title]) => /(^| — )Tolvarin$/.test(title))).toBe(true);
         // The page cannot make its window small, nor move it.
         const bounds = () => headed.connection.send<{ bounds: object }>("Browser.getWindowBounds", { windowId }).then((b) => b.bounds);
         const before = JSON.stringify(await bounds());
