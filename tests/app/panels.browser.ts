@@ -9,7 +9,7 @@ import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAppBrowser, type AppBrowser, type AppWindow } from "./app-window";
+import { startAppBrowser, until, type AppBrowser, type AppWindow } from "./app-window";
 import { SAMPLE, varinOf } from "./sheets";
 
 let browser: AppBrowser;
@@ -384,6 +384,27 @@ describe("a file changed on disk under the window", () => {
     await w.evaluate(() => window.dispatchEvent(new Event("focus")));
     await untilStatus(w, "computed");
     expect(await w.evaluate(() => document.querySelector(".tv-review"))).toBeNull();
+    await w.close();
+  });
+
+  it("offers nothing back for a file as this window opened or saved it", async () => {
+    const w = await withSample();
+    const focusAndLook = async () => {
+      const reads = w.bridge!.calls.filter((c) => c === "doc.read").length;
+      await w.evaluate(() => window.dispatchEvent(new Event("focus")));
+      await until(() => w.bridge!.calls.filter((c) => c === "doc.read").length > reads, "the file read again");
+      // The read is answered; what follows it would show within a few frames.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return w.evaluate(() => [document.querySelector(".tv-review") !== null, document.querySelector(".tv-notice")?.textContent ?? ""]);
+    };
+    expect(await focusAndLook()).toEqual([false, ""]);
+    await w.click(".tv-lock");
+    await select(w, "A joist", true);
+    await w.type(" Checked.");
+    await w.press("s", "ctrl");
+    await w.waitFor(() => document.querySelector(".tv-notice")?.textContent === "saved beam.varin", []);
+    // No notice of attachments taken from the file replaces the save's.
+    expect(await focusAndLook()).toEqual([false, "saved beam.varin"]);
     await w.close();
   });
 
