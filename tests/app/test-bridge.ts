@@ -2,15 +2,18 @@
  * A test bridge for the editor window: handlers for the editor bridge's members over the
  * platform's binding, as the main process will answer them, but over a temporary folder and
  * with the dialogs scripted by the test. Files are known by handles the bridge mints; a save
- * writes the whole file to a temporary name beside it and renames it over the target.
+ * writes the whole file to a temporary name beside it and renames it over the target. Exports
+ * land in the folder under the names the scripted dialogs give, every bundle name checked by
+ * the export-name rules first; the settings files live in the folder's `profile/`.
  */
 
-import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 
 import { BridgeHandlers, type PageWindow } from "../../shell/platform";
 import type { DocumentRecord, RecentItem } from "../../web/src/lib/contract/bridge";
+import { exportNameProblem } from "../../web/src/lib/contract/export-names";
 
 /** What a scripted save dialog answers: a file name in the folder, or null for Cancel. */
 export type SaveDialogAnswer = string | null;
@@ -26,11 +29,19 @@ export class TestBridge {
   saveDialog: SaveDialogAnswer[] = [];
   /** Answers of the open dialog, in order: file names in the folder. */
   openDialog: string[] = [];
+  /** Answers of the export save dialogs (PDF, Markdown, settings, bytes), in order: file names in the folder, null for Cancel. */
+  exportDialog: (string | null)[] = [];
+  /** Answers of the choose-folder dialog, in order: folders made inside the folder, null for Cancel. */
+  folderDialog: (string | null)[] = [];
+  /** Answers of the settings import dialog, in order: file names in the folder, null for Cancel. */
+  jsonDialog: (string | null)[] = [];
+  /** Every address the page asked the system to open, and what the opener answers. */
+  readonly links: string[] = [];
+  linkAnswer = true;
   launch: string | null = null;
   destroyed = 0;
   acks = 0;
   private readonly paths = new Map<string, string>();
-  private readonly settings = new Map<string, string>();
   private counter = 0;
 
   constructor() {
@@ -47,7 +58,10 @@ export class TestBridge {
     on("doc", "recent", (): RecentItem[] => []);
     on("doc", "openRecent", () => null);
     on("doc", "clearRecent", () => true);
-    on("doc", "openExternal", () => false);
+    on("doc", "openExternal", ([address]) => {
+      this.links.push(String(address));
+      return this.linkAnswer;
+    });
     on("doc", "read", ([handle]) => {
       const path = this.paths.get(String(handle));
       return path ? this.readText(path) : null;
@@ -64,9 +78,49 @@ export class TestBridge {
       return { ok: true, handle: this.handleOf(path), name: basename(path) };
     });
     on("doc", "launch", () => (this.launch ? this.record(this.launch) : null));
-    on("settings", "read", ([name]) => this.settings.get(String(name)) ?? null);
-    on("settings", "write", ([name, text]) => void this.settings.set(String(name), String(text)));
-    on("settings", "remove", ([name]) => void this.settings.delete(String(name)));
+    on("settings", "read", ([name]) => this.readText(this.settingsPath(String(name))));
+    on("settings", "write", ([name, text]) => {
+      mkdirSync(join(this.folder, "profile"), { recursive: true });
+      this.writeWhole(this.settingsPath(String(name)), String(text));
+    });
+    on("settings", "remove", ([name]) => rmSync(this.settingsPath(String(name)), { force: true }));
+    on("file", "saveBytes", ([bytes, suggested]) => {
+      this.refuseName(String(suggested));
+      const chosen = this.exportDialog.shift();
+      if (!chosen) return false;
+      this.writeWhole(join(this.folder, chosen), bytes as Uint8Array);
+      return true;
+    });
+    on("file", "saveMarkdownBundle", ([text, , files]) => {
+      const chosen = this.exportDialog.shift();
+      if (!chosen) return false;
+      const bundle = files as Record<string, Uint8Array>;
+      for (const name of Object.keys(bundle)) this.refuseName(name);
+      this.writeWhole(join(this.folder, chosen), String(text));
+      for (const [name, content] of Object.entries(bundle)) this.writeWhole(join(this.folder, name), content);
+      return true;
+    });
+    on("file", "saveFolder", ([files]) => {
+      const chosen = this.folderDialog.shift();
+      if (!chosen) return false;
+      const bundle = files as Record<string, Uint8Array>;
+      for (const name of Object.keys(bundle)) this.refuseName(name);
+      mkdirSync(join(this.folder, chosen), { recursive: true });
+      for (const [name, content] of Object.entries(bundle)) this.writeWhole(join(this.folder, chosen, name), content);
+      return true;
+    });
+    on("file", "pickJson", () => {
+      const chosen = this.jsonDialog.shift();
+      return chosen ? this.readText(join(this.folder, chosen)) : null;
+    });
+    on("file", "saveJson", ([text, suggested]) => {
+      this.refuseName(String(suggested));
+      const chosen = this.exportDialog.shift();
+      if (!chosen) return false;
+      this.writeWhole(join(this.folder, chosen), String(text));
+      return true;
+    });
+
     on("dialog", "alert", ([message]) => void this.alerts.push(String(message)));
     on("window", "minimize", () => {});
     on("window", "maximize", () => {});
@@ -94,6 +148,17 @@ export class TestBridge {
     return join(this.folder, name);
   }
 
+  /** Where a settings file of the profile lives. */
+  settingsPath(name: string): string {
+    return join(this.folder, "profile", basename(name));
+  }
+
+  /** The main process refuses a name the export-name rules refuse, before writing anything. */
+  private refuseName(name: string): void {
+    const problem = exportNameProblem(name);
+    if (problem !== null) throw new Error(problem);
+  }
+
   private readText(path: string): string | null {
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(readFileSync(path));
@@ -102,7 +167,7 @@ export class TestBridge {
     }
   }
 
-  private writeWhole(path: string, text: string): void {
+  private writeWhole(path: string, text: string | Uint8Array): void {
     const temporary = `${path}.tv-${process.pid}-${++this.counter}.tmp`;
     writeFileSync(temporary, text);
     renameSync(temporary, path);

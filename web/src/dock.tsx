@@ -121,6 +121,9 @@ export function Dock({ side = "left", floating = false, width, title, onWidth, c
   );
 }
 
+/** What takes Escape before a floating dock: a dialog, a menu's dropdown, the context menu. */
+const OVERLAYS = ".overlay, .dropdown, .ctxmenu, .tv-menu-dropdown, .tv-context-menu";
+
 export interface DockSlotProps {
   /** The label of the view up on this edge, or null for none. */
   title: string | null;
@@ -150,7 +153,7 @@ export function DockSlot({ title, side, width, onWidth, workWidth, pageWidth, on
         // A handler of the other edge that closed its dock this very press marked it.
         handled: event.defaultPrevented,
         floating: true,
-        overlayOpen: document.querySelector(".overlay, .dropdown, .ctxmenu") !== null,
+        overlayOpen: document.querySelector(OVERLAYS) !== null,
         firstFloating,
       });
       if (!closes) return;

@@ -145,6 +145,8 @@ export class SidePanels {
     this.views = toggledViews(this.views, view);
     writeStored(this.app.storage, DOCK_VIEWS_KEY, this.views);
     this.publish();
+    // The frame draws again too: the View menu's check marks follow the docks.
+    this.app.changed();
     this.app.refreshPanels();
   }
 
@@ -171,6 +173,7 @@ export class SidePanels {
   async setViewsByHook(list: unknown): Promise<DockView[]> {
     this.views = viewsFromList(list);
     this.publish();
+    this.app.changed();
     await this.refresh();
     return upViews(this.views);
   }
