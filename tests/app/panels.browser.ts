@@ -315,6 +315,19 @@ describe("the docks", () => {
     expect(await review).toBeNull();
     expect(await w.evaluate(() => document.querySelectorAll(".dock.floating").length)).toBe(2);
 
+    // The View menu checks the views that are up; its Escape closes the menu, not a dock.
+    await clickText(w, ".tv-menu-title", "View");
+    await w.waitFor(() => document.querySelector(".tv-menu-dropdown") !== null, []);
+    const checked = await w.evaluate(() =>
+      Array.from(document.querySelectorAll('.tv-menu-dropdown [role="menuitemcheckbox"]'))
+        .filter((row) => row.getAttribute("aria-checked") === "true")
+        .map((row) => row.querySelector(".tv-menu-label")?.textContent),
+    );
+    expect(checked).toEqual(["Outline", "Saved files"]);
+    await w.press("Escape");
+    await w.waitFor(() => document.querySelector(".tv-menu-dropdown") === null, []);
+    expect(await w.evaluate(() => document.querySelectorAll(".dock.floating").length)).toBe(2);
+
     await select(w, "A joist", true);
     await w.press("Escape");
     await w.waitFor(() => document.querySelectorAll(".dock").length === 1, []);
