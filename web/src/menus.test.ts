@@ -13,15 +13,9 @@ function allItems(): MenuItem[] {
   return out;
 }
 
-/** The commands whose dialogs and panels other parts of the application register. */
+/** The commands whose dialogs other parts of the application register. */
 const REGISTERED_ELSEWHERE = [
   "documentInfo",
-  "viewToolbox",
-  "viewInputs",
-  "viewOutline",
-  "viewResults",
-  "viewFiles",
-  "viewSaved",
   "dataTable",
   "tableRow",
   "image",

@@ -477,6 +477,10 @@ export class FakeEditor {
   /** Where text goes in; the end of the text when null. */
   caret: number | null = null;
   focused = 0;
+  /** What `resultValues` answers: the last render's values by line start. */
+  values = new Map<number, Array<{ from: number; to: number; show: string }>>();
+  /** The quiet replacements the panels made, as [from, to, text]. */
+  replaced: Array<[number, number, string]> = [];
 
   constructor(
     private readonly app: AppController,
@@ -526,6 +530,13 @@ export class FakeEditor {
       const at = this.caret ?? this.state.doc.length;
       this.state = this.state.update({ changes: { from: at, insert: text } }).state;
       this.caret = at + text.length - back;
+      if (!this.loading) this.app.markEdited();
+    },
+    resultValues: () => this.values,
+    // Like the editor: one change, made also while locked; an edit unless a load runs.
+    replaceRange: (from: number, to: number, text: string) => {
+      this.replaced.push([from, to, text]);
+      this.state = this.state.update({ changes: { from, to, insert: text } }).state;
       if (!this.loading) this.app.markEdited();
     },
   } as unknown as EditorApi;
