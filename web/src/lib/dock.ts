@@ -5,19 +5,12 @@
  * components draw it, and the server page reads the same table.
  */
 
-/** The six side views, in the order of their commands. */
-export type DockView = "toolbox" | "inputs" | "outline" | "files" | "results" | "saved";
-export type DockEdge = "left" | "right";
+import { DOCK_EDGES, type DockEdge, type DockView } from "./contract/dock-views";
+
+export type { DockEdge, DockView };
 
 /** The edge of each view; its entries, in order, build the rails. A name not in it is not a view. */
-export const dockEdges: Readonly<Record<DockView, DockEdge>> = {
-  toolbox: "left",
-  inputs: "left",
-  outline: "left",
-  files: "left",
-  results: "right",
-  saved: "right",
-};
+export const dockEdges: Readonly<Record<DockView, DockEdge>> = DOCK_EDGES;
 
 export const dockLabels: Readonly<Record<DockView, string>> = {
   toolbox: "Toolbox",
