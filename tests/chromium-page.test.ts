@@ -151,10 +151,12 @@ describe("the bridge", () => {
 
   it("keeps the notices that came before the page registered for them, for the first handler alone", async () => {
     const window = await probeWindow(new BridgeHandlers<PageWindow>("editor"));
+    // An answered request first: notices travel the way answers do, and once one answer has
+    // arrived the way is open, so a round trip after the notices finds them arrived.
+    await window.evaluate(`tolvarin.doc.read("f1").then(() => 0, () => 0)`);
     // Nobody listens yet: as a close asked for while the page is still starting up.
     for (let i = 1; i <= 20; i++) window.push("window", "onCloseRequested", i);
-    // A round trip to the page, so the notices have arrived before anyone registers.
-    await window.evaluate("1");
+    await window.evaluate(`tolvarin.doc.read("f1").then(() => 0, () => 0)`);
     await window.evaluate(`globalThis.__heard = []; tolvarin.window.onCloseRequested((n) => __heard.push(["first", n]))`);
     const heard = await until(() => window.evaluate<unknown[]>("__heard"), (h) => h.length >= 16);
     // At most sixteen are kept, the first ones, in order.

@@ -63,11 +63,19 @@ export interface XWindow {
 
 /** The windows on the display (none while the window manager has not listed any yet). */
 export async function windows(display: XDisplay): Promise<XWindow[]> {
-  const listed = await run("wmctrl", ["-l", "-p"], { env: { ...process.env, DISPLAY: display.name } }).catch((error: { stderr?: string }) => {
-    if (/Cannot get client list/.test(String(error.stderr))) return { stdout: "" };
-    throw error;
-  });
-  const { stdout } = listed;
+  const list = () =>
+    run("wmctrl", ["-l", "-p"], { env: { ...process.env, DISPLAY: display.name } }).then(
+      (listed) => listed.stdout,
+      (error: { stderr?: string }) => {
+        if (/Cannot get client list/.test(String(error.stderr))) return "";
+        // A window that went while wmctrl read its properties: the next listing no longer has it.
+        if (/BadWindow/.test(String(error.stderr))) return null;
+        throw error;
+      },
+    );
+  let stdout = await list();
+  for (let tries = 1; stdout === null && tries < 10; tries++) stdout = await list();
+  if (stdout === null) throw new Error("wmctrl kept reading windows that had gone");
   return stdout
     .split("\n")
     .filter((line) => line.trim() !== "")

@@ -37,6 +37,7 @@ const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   r: { code: "KeyR", keyCode: 82 },
   s: { code: "KeyS", keyCode: 83 },
   w: { code: "KeyW", keyCode: 87 },
+  z: { code: "KeyZ", keyCode: 90 },
 };
 
 const MODIFIERS = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;

@@ -109,6 +109,15 @@ describe("the editor's photograph", () => {
     expect(await pageCount()).toBe(before);
   });
 
+  it("shows the side panel asked for, drawn from the document's survey, where the bare sheet has an empty margin", async () => {
+    const shoot = (views: string[]) => screenshotEditor(PAGE, "beam.varin", sample, 0, views, { browser: async () => browser });
+    const [bare, inputs] = await Promise.all([shoot([]), shoot(["inputs"])]);
+    // Left of the page, under the menu bar: the sheet's bare margin, or the Inputs dock and its rows.
+    const dock = { left: 40, top: 60, width: 240, height: 180 };
+    expect(darkShare(region(decodePng(Buffer.from(bare.png, "base64")), dock))).toBe(0);
+    expect(darkShare(region(decodePng(Buffer.from(inputs.png, "base64")), dock))).toBeGreaterThan(0.01);
+  });
+
   it("scrolls a line to the top, and a line past the end to the last line", async () => {
     const source = (JSON.parse(sample).document as string[]).join("") + Array.from({ length: 60 }, (_, i) => `\nParagraph ${i + 1}.\n`).join("");
     const long = varinOf(source);

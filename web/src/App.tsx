@@ -10,6 +10,7 @@ import { useEffect } from "react";
 import { BootScreen } from "./app/BootScreen";
 import { DraftsBar } from "./app/DraftsBar";
 import { LockHint } from "./app/LockHint";
+import { SideDocks, SideRail, useDockLayout, useWorkColumn } from "./app/SidePanels";
 import { StatusBar } from "./app/StatusBar";
 import { AppMenuBar } from "./app/AppMenuBar";
 import { TabStrip } from "./app/TabStrip";
@@ -17,6 +18,7 @@ import { EditorContextMenu } from "./ContextMenu";
 import { useApp } from "./app/use-app";
 import { WelcomeCard } from "./app/WelcomeCard";
 import { QuestionDialog } from "./dialogs/QuestionDialog";
+import { ReviewHost } from "./dialogs/ReviewDialog";
 import { DIALOGS } from "./dialogs/registry";
 import { pasteImage } from "./lib/app/attachments";
 import type { AppController } from "./lib/app/controller";
@@ -30,6 +32,8 @@ import "./app/app.css";
 
 export function App({ app }: { app: AppController }) {
   const view = useApp(app);
+  const dockLayout = useDockLayout(app, view);
+  const workColumn = useWorkColumn(app);
 
   useEffect(() => {
     void app.start();
@@ -88,11 +92,13 @@ export function App({ app }: { app: AppController }) {
       <AppMenuBar app={app} view={view} />
       {view.drafts && <DraftsBar app={app} drafts={view.drafts} canRestore={view.canRestore} />}
       <div className="tv-middle">
-        <main className="tv-work">
-          <div className="tv-tabrow" style={{ ["--tv-page-w" as string]: `${pageWidth}px` }}>
+        <SideRail app={app} edge="left" />
+        <main className="tv-work" ref={workColumn}>
+          <div className="tv-tabrow" style={{ ["--tv-page-w" as string]: `${pageWidth}px`, ...dockLayout }}>
             <TabStrip app={app} view={view} />
           </div>
-          <div className="tv-sheet-area" data-quiet="">
+          <SideDocks app={app} view={view} />
+          <div className="tv-sheet-area" data-quiet="" style={dockLayout}>
             {view.hasEngine ? (
               <SheetEditor
                 engine={view.engine}
@@ -117,10 +123,12 @@ export function App({ app }: { app: AppController }) {
             {view.welcome && <WelcomeCard app={app} />}
           </div>
         </main>
+        <SideRail app={app} edge="right" />
       </div>
       <StatusBar app={app} view={view} />
       <EditorContextMenu app={app} />
       {view.lockHint && <LockHint app={app} anchor={view.lockHint} />}
+      <ReviewHost app={app} fontPx={Number(view.program.editor_font_px) || 13} />
       {ExtraDialog && <ExtraDialog app={app} data={view.dialog!.data} onClose={() => app.closeDialog()} />}
       {view.question && (
         <QuestionDialog

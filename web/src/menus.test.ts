@@ -13,9 +13,6 @@ function allItems(): MenuItem[] {
   return out;
 }
 
-/** The commands whose panels another part of the application registers. */
-const REGISTERED_ELSEWHERE = ["viewToolbox", "viewInputs", "viewOutline", "viewResults", "viewFiles", "viewSaved"];
-
 describe("the command table as data", () => {
   it("has 61 commands, each once in the menus but Clear Recent, which only the derived File menu holds", () => {
     expect(menuTable.map((m) => m.title)).toEqual(["File", "Edit", "View", "Insert", "Run", "Help"]);
@@ -34,13 +31,13 @@ describe("the command table as data", () => {
     expect(shown.map((entry) => `${entry.cmd} ${entry.accel}`).sort()).toEqual(fromMap);
   });
 
-  it("has a command for every item once started: the table's own enabled, the other parts' greyed until they register theirs", async () => {
+  it("has a command for every item once started, each enabled with an engine", async () => {
     const t = await startApp();
     // Every registered command is one of the table's ids; no command hides outside the menus.
     for (const id of t.app.commands.keys()) expect(COMMAND_IDS).toContain(id);
     const refused = COMMAND_IDS.filter((id) => !t.app.canRun(id));
     // Export saved files… waits for a run that saved files.
-    expect(refused.sort()).toEqual([...REGISTERED_ELSEWHERE, "exportSaved"].sort());
+    expect(refused).toEqual(["exportSaved"]);
     t.editor().saved = [{ name: "out.csv", size_text: "1 KB" }];
     expect(t.app.canRun("exportSaved")).toBe(true);
   });

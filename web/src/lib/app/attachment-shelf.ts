@@ -14,6 +14,7 @@ import {
   attachScript,
   attachSheet,
   deleteAttachment,
+  insertAttachment,
   insertSetup,
   listFor,
   mapsJson,
@@ -194,10 +195,14 @@ export function shelfOf(app: AppController): AttachmentShelf {
   return shelf;
 }
 
-/** Registers the attachment commands and starts reading the included libraries. */
+/** Registers the attachment commands and the Attachments panel's insert, and starts reading the included libraries. */
 export function registerAttachmentCommands(app: AppController): void {
   const shelf = shelfOf(app);
   void shelf.readLibraries();
+  // The panel's insert takes the entry from the list as it stands now.
+  app.plugins.insertAttachment = async (key) => {
+    if (app.engine) await insertAttachment(app, key, await listFor(app, app.engine));
+  };
   app.registerCommand("attachImage", () => attachImage(app));
   app.registerCommand("attachData", () => attachData(app));
   app.registerCommand("attachSheet", () => attachSheet(app));

@@ -42,6 +42,8 @@ import { SettingsStore } from "./settings-store";
 import { Store } from "./store";
 import { BOOT_STATUS, READY_STATUS, engineFailed, reasonOf, renderStatus, restartingStatus, staleAfterRestart } from "./status";
 import { closeTab, pushTab, switchTab } from "./tabs";
+import { DiskReview } from "./disk-review";
+import { SidePanels } from "./side-panels";
 
 /** How long a notice stays. */
 export const NOTICE_MS = 4000;
@@ -104,6 +106,10 @@ export interface AppPlugins {
   checkDiskChange?: () => void | Promise<void>;
   /** Whether a side panel is up (the docks answer it). */
   isViewUp?: (view: string) => boolean;
+  /** The Attachments panel's insert-the-reference of an attachment, by its key. */
+  insertAttachment?: (key: string) => void | Promise<void>;
+  /** The Inputs panel's table row: the values of the data table at that offset. */
+  openTableValues?: (offset: number) => void | Promise<void>;
 }
 
 export interface AppDeps {
@@ -130,6 +136,10 @@ export class AppController {
   readonly plugins: AppPlugins = {};
   /** Command id to action; `dispatchCommand` runs them. Other parts register theirs. */
   readonly commands = new Map<string, () => unknown>();
+  /** The side panels: docks, widths and the panel survey. */
+  readonly side: SidePanels;
+  /** The file changed on disk, and its review. */
+  readonly review: DiskReview;
 
   live: LiveDocument = emptyDocument();
   tabs: TabRecord[] = [];
@@ -203,6 +213,8 @@ export class AppController {
     registerSettingsCommands(this);
     registerExportCommands(this);
     registerHelpCommands(this);
+    this.side = new SidePanels(this);
+    this.review = new DiskReview(this);
     registerDialogCommands(this);
   }
 
@@ -282,6 +294,8 @@ export class AppController {
       logCommand("close-handler", `failed: ${reasonOf(error)}`);
     }
     this.hooks.__open = (name: string, text: string) => this.openByHook(name, text);
+    this.hooks.__setViews = (views: unknown) => this.side.setViewsByHook(views);
+    this.hooks.__review = (mine: string, theirs: string) => this.review.probe(mine, theirs);
     this.engines.setEngineDeathHandler((key) => this.engineDied(key));
     this.engines.setEngineWedgeHandler((key, message) => this.engineWedged(key, message));
     this.scheduleDraftSave();

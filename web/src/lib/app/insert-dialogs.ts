@@ -227,8 +227,9 @@ export async function openCallSheet(app: AppController): Promise<void> {
   app.openDialog(INSERT_DIALOGS.callSheet, { model, commit } satisfies InsertDialogData<CallSheetModel>);
 }
 
-/** Registers the insert dialogs' commands. */
+/** Registers the insert dialogs' commands, and the Inputs panel's table values. */
 export function registerInsertCommands(app: AppController): void {
+  app.plugins.openTableValues = (offset) => openTableValues(app, offset);
   app.registerCommand("dataTable", () => openDataTable(app));
   app.registerCommand("tableRow", () => openTableRow(app));
   app.registerCommand("image", () => openPicture(app));

@@ -507,6 +507,10 @@ export class FakeEditor {
   /** Where text goes in; the end of the text when null. */
   caret: number | null = null;
   focused = 0;
+  /** What `resultValues` answers: the last render's values by line start. */
+  values = new Map<number, Array<{ from: number; to: number; show: string }>>();
+  /** The quiet replacements the panels made, as [from, to, text]. */
+  replaced: Array<[number, number, string]> = [];
 
   constructor(
     private readonly app: AppController,
@@ -587,7 +591,13 @@ export class FakeEditor {
       const at = this.caretPos();
       this.edit(at, at, text, at + text.length - back);
     },
-    replaceRange: (from: number, to: number, text: string) => this.edit(from, to, text, from + text.length),
+    resultValues: () => this.values,
+    // Like the editor: one change, made also while locked; an edit unless a load runs. A quiet
+    // one leaves the caret where it was (moved with the text), any other puts it after the text.
+    replaceRange: (from: number, to: number, text: string, quiet = false) => {
+      this.replaced.push([from, to, text]);
+      this.edit(from, to, text, quiet ? undefined : from + text.length);
+    },
     insertBlockAtCaret: (text: string) => this.insertBlock(text),
     insertCodeAtCaret: (code: string) => {
       if (inPythonCell(this.text, this.caretPos())) this.insertBlock(code);
