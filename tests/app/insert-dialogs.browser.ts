@@ -177,8 +177,10 @@ describe("the data-table dialogs", () => {
     await untilClosed(w);
     expect(await text(w)).toBe(source);
 
-    // Values…: a value its column cannot hold is refused until it is corrected.
-    await w.evaluate((at: number) => (window as any).__tableValues(at), source.indexOf("```{python}\n#| label: tbl-design_loads"));
+    // The Inputs panel's Values…: a value its column cannot hold is refused until it is corrected.
+    await w.click('.tv-rail-button[aria-label="Inputs view"]');
+    await w.waitFor(() => Array.from(document.querySelectorAll(".dock button")).some((b) => b.textContent === "Values…"), []);
+    await press(w, "Values…", ".dock");
     await w.waitFor(() => document.querySelector(".tv-dialog .tv-dialog-title")?.textContent === "Table values", []);
     await w.waitFor(() => document.querySelector(".tv-preview-table") !== null, []);
     await fill(w, 'input[aria-label="row 0 kN"]', "12 kN");
