@@ -249,7 +249,15 @@ describe("engines of a page", () => {
   });
 
   it.each([
-    ["reloads itself", (w: PageWindow) => w.evaluate("location.reload()").catch(() => null)],
+    [
+      "reloads itself",
+      async (w: PageWindow) => {
+        await w.evaluate("globalThis.__before = true; location.reload()").catch(() => null);
+        // The close that follows meets the new document, not the reload between two.
+        const reloaded = () => w.evaluate<boolean>(`!("__before" in globalThis) && document.readyState === "complete"`).catch(() => false);
+        expect(await until(reloaded, Boolean)).toBe(true);
+      },
+    ],
     // A crashed page never answers the command that crashed it.
     ["crashes", async (w: PageWindow) => void w.session.send("Page.crash").catch(() => null)],
     ["stops its engine", (w: PageWindow) => w.evaluate("__stopEngine(2)")],
@@ -268,6 +276,28 @@ describe("engines of a page", () => {
       expect(window.engineCount).toBe(0);
     }
     await window.close();
+  });
+
+  it("closes a window whenever the close lands in its page's reload", async () => {
+    // Chromium drops a close that lands after a reload was sent and before it committed (some
+    // 8 to 16 ms after the navigation started, on an idle machine); the delays sweep across
+    // that stretch, so at some of them the close has to be asked again.
+    const hung: number[] = [];
+    for (let delay = 0; delay <= 30; delay++) {
+      const window = await probeWindow();
+      const started = new Promise<void>((resolve) => {
+        const off = window.session.on("Page.frameStartedNavigating", () => (off(), resolve()));
+      });
+      void window.evaluate("location.reload()").catch(() => null);
+      await started;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      const closed = await Promise.race([window.close().then(() => true), new Promise((resolve) => setTimeout(resolve, 5000, false))]);
+      if (!closed) {
+        hung.push(delay);
+        break;
+      }
+    }
+    expect(hung).toEqual([]);
   });
 
   it("delivers a byte answer as a Uint8Array, and an engine's failure as the worker's error", async () => {

@@ -44,6 +44,13 @@ const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffs
 const BRING_BACK_MS = 1000;
 const BRING_BACK_MAX_MS = 4000;
 
+/**
+ * How long a close may go unanswered by the target's end before it is asked again; the pause
+ * doubles each time, up to `CLOSE_AGAIN_MAX_MS`.
+ */
+const CLOSE_AGAIN_MS = 250;
+const CLOSE_AGAIN_MAX_MS = 2000;
+
 /** A field of a message the page sent: its own property only, never one of a prototype. */
 function field(message: object, name: string): unknown {
   return Object.hasOwn(message, name) ? (message as Record<string, unknown>)[name] : undefined;
@@ -82,6 +89,8 @@ export class PageWindow {
   private bringBackTimer: NodeJS.Timeout | null = null;
   /** Whether a dialog the page opened has been logged (one line per window is enough). */
   private dialogLogged = false;
+  /** How many times the page has asked before it is left (its `beforeunload` question). */
+  private leaveQuestions = 0;
 
   constructor(
     /** The target's session; platform modules use it for captures and window bounds. */
@@ -201,11 +210,33 @@ export class PageWindow {
     this.deliver({ t: "push", g: group, m: member, a: encodeBytes(args, toBase64) });
   }
 
-  /** Closes the window (a crashed one too) and resolves once its target has gone. */
+  /**
+   * Closes the window (a crashed one too) and resolves once its target has gone. Chromium
+   * answers a close that reaches a page between two documents (a reload sent but not yet
+   * committed) as done and then drops it, so the close is asked again until the target goes.
+   * Once the page asks before it is left, its question holds the close and the answer
+   * decides: it is not asked again.
+   */
   async close(): Promise<void> {
-    if (this.isDetached) return;
-    await this.session.connection.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
-    await this.detachedPromise;
+    const questions = this.leaveQuestions;
+    let pause = CLOSE_AGAIN_MS;
+    while (!this.isDetached) {
+      await this.session.connection.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
+      if (await this.detachedWithin(pause)) return;
+      if (this.leaveQuestions !== questions) return this.detachedPromise;
+      pause = Math.min(pause * 2, CLOSE_AGAIN_MAX_MS);
+    }
+  }
+
+  /** Whether the target goes within `ms`. */
+  private async detachedWithin(ms: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const gone = await Promise.race([
+      this.detachedPromise.then(() => true),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
+    ]);
+    clearTimeout(timer);
+    return gone;
   }
 
   /** The page has gone: its engines end, and nothing of it is touched again. */
@@ -263,7 +294,10 @@ export class PageWindow {
       // The page's own script cannot open these (the guard answers them in the page); one that
       // comes anyway is answered as a person who declined, and never waits for anyone. A
       // dialog before the page unloads is left to whoever holds the window's close.
-      if (p.type === "beforeunload") return;
+      if (p.type === "beforeunload") {
+        this.leaveQuestions++;
+        return;
+      }
       if (!this.dialogLogged) {
         this.dialogLogged = true;
         this.services.log(`answered the page's ${String(p.type)} without showing it`);
