@@ -3,7 +3,8 @@
  *
  * - how the sheet grammar's parse of one paragraph grows with its length (`grammar-growth`);
  * - on a 3,000-line sheet with a render result in the engine's shapes, how long the
- *   decorations take to rebuild after a caret move and after a render answer, against one
+ *   decorations take to rebuild after a caret move and after a render answer, and what a
+ *   keystroke costs (the view's update, and the key to the next frame drawn), each against one
  *   frame (16 ms); the test page's fake engine answers at once, so only the editor is measured;
  * - on the reference sheet of the render benchmark, in the program's own Chromium with the real
  *   sandboxed engine behind the page's engine carrier (the platform layer): the time from the
@@ -24,6 +25,7 @@ import { items, referenceAttachments, sheet } from "./reference-sheet";
 
 const FRAME_MS = 16;
 const ROUNDS = 12;
+const KEYSTROKES = 40;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -73,6 +75,56 @@ const timings = await page.evaluate(async ([r]) => {
   }
   return { caret, answer };
 }, [result] as const);
+
+// Keystrokes typed at the end of a line of prose in the middle of the sheet, about ten a second
+// (quicker than the render pause, so no render goes out): the view's update of each (the
+// state's fields, the decorations and the drawn lines), and the time from the key event to the
+// next frame drawn after it. The same keys typed into a sheet of a few lines show what the
+// browser's own frame costs.
+async function keystrokes(on: typeof page): Promise<{ update: number[]; paint: number[] }> {
+  await on.evaluate(() => {
+    const w = window as any;
+    const view = w.__view;
+    w.harness.answerAllWith(null);
+    w.keyUpdates = [];
+    w.keyPaints = [];
+    const update = view.update.bind(view);
+    view.update = (trs: Array<{ docChanged: boolean }>) => {
+      const t0 = performance.now();
+      update(trs);
+      if (trs.some((tr) => tr.docChanged)) w.keyUpdates.push(performance.now() - t0);
+    };
+    view.contentDOM.addEventListener(
+      "keydown",
+      (event: KeyboardEvent) => {
+        const t0 = event.timeStamp;
+        requestAnimationFrame(() => {
+          // A message posted from a frame callback arrives once that frame is drawn.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.keyPaints.push(performance.now() - t0);
+          channel.port2.postMessage(null);
+        });
+      },
+      true,
+    );
+    const doc = view.state.doc;
+    let n = Math.ceil(doc.lines / 2);
+    while (n < doc.lines && !doc.line(n).text.startsWith("The load is")) n++;
+    view.focus();
+    view.dispatch({ selection: { anchor: doc.line(n).to }, scrollIntoView: true });
+  });
+  for (let i = 0; i < KEYSTROKES; i++) {
+    await on.keyboard.type(i % 5 === 4 ? " " : "x");
+    await on.waitForFunction((n) => (window as any).keyPaints.length > n, i);
+    await on.waitForTimeout(100);
+  }
+  return on.evaluate(() => ({ update: (window as any).keyUpdates, paint: (window as any).keyPaints }));
+}
+const keys = await keystrokes(page);
+const small = await harness.open();
+await small.evaluate("window.__name = (f) => f");
+await small.evaluate(() => (window as any).harness.mount("# Loads\n\nThe load is `{python} q = 2.5` kN.\n\nend"));
+const floor = await keystrokes(small);
 await harness.close();
 
 // ---- the render cycle on the real engine -------------------------------------------------
@@ -130,6 +182,12 @@ const ownMs = median(own);
 console.log(`long sheet: ${LINES} lines, ${result.blocks.length} render blocks (headless Chromium, fake engine)`);
 console.log(`decorations after a caret move (with layout): ${caret.toFixed(2)} ms  (${(caret / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
 console.log(`decorations after a render answer:        ${answer.toFixed(2)} ms  (${(answer / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
+const keyUpdate = median(keys.update);
+const keyPaint = median(keys.paint);
+const floorPaint = median(floor.paint);
+console.log(`a keystroke, the view's update (median of ${keys.update.length}): ${keyUpdate.toFixed(2)} ms  (${(keyUpdate / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
+console.log(`a keystroke, key to paint (median of ${keys.paint.length}):       ${keyPaint.toFixed(2)} ms  (${(keyPaint / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame)`);
+console.log(`  the same keys on a 5-line sheet: update ${median(floor.update).toFixed(2)} ms, key to paint ${floorPaint.toFixed(2)} ms  (long / short sheet: ${(keyPaint / floorPaint).toFixed(2)})`);
 console.log(`reference sheet: ${source.split("\n").length} lines, ${blocks} render blocks (the program's Chromium, the real sandboxed engine)`);
 console.log(`render pause end to answer applied (median of ${ROUNDS}): ${cycleMs.toFixed(1)} ms`);
 console.log(`  of which to the answer in the page: ${median(transit).toFixed(1)} ms, applying it: ${median(apply).toFixed(1)} ms`);

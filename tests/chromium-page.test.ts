@@ -411,10 +411,10 @@ describe("a window for a person", () => {
         const later = await headed.openWindow({ kind: "editor" });
         await later.load(PAGE);
         expect(await later.evaluate("history.length")).toBe(1);
-        expect(await until(() => topWindows(env), (w) => w.length === 2)).toEqual([
-          ["pop-up", "Tolvarin"],
-          ["pop-up", "Tolvarin"],
-        ]);
+        // Each window's title is the program's (the page names its document once the application is up).
+        const both = await until(() => topWindows(env), (w) => w.length === 2 && w.every(([, title]) => /Tolvarin$/.test(title)));
+        expect(both.map(([role]) => role)).toEqual(["pop-up", "pop-up"]);
+        expect(both.every(([, title]) => /(^| — )Tolvarin$/.test(title))).toBe(true);
         // The page cannot make its window small, nor move it.
         const bounds = () => headed.connection.send<{ bounds: object }>("Browser.getWindowBounds", { windowId }).then((b) => b.bounds);
         const before = JSON.stringify(await bounds());

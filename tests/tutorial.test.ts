@@ -39,7 +39,7 @@ describe("the tutorial", () => {
     expect(ran.code).toBe(0);
     expect(ran.out).toContain("moment is M = w · L^2^ / 8 = 56.25 kNm");
     expect(ran.out).toContain("| 3 | 7 | 76.5625 |");
-    expect(ran.out).toMatch(/!\[Bending moment along the span\]\(plot_1\.svg\)\{#fig-moment/);
+    expect(ran.out).toMatch(/!\[Figure 1: Bending moment along the span\]\(plot_1\.svg\)\{#fig-moment/);
     expect(ran.out).toContain("gives an area of 6000 mm² and a\nsection modulus of 20000 mm³");
     expect(ran.out).not.toContain("\\[error:");
   });

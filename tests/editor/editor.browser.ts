@@ -4,6 +4,8 @@
  * reuse. The sheet drawn from the real engine's render is `real-engine.browser.ts`.
  */
 
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CellRun, RenderBlock, RenderResult, Segment } from "../../web/src/lib/contract/engine";
@@ -20,8 +22,10 @@ type H = {
   counts: { edits: number; docInfo: number; lockedEdits: number };
 };
 declare const harness: H;
+type DecorationCursor = { iter(from?: number): { value: unknown; from: number; next(): void } };
 declare const pieces: {
   paragraphs(ms: number): Array<[number, number]> | null;
+  fields(): { index: { zones: unknown[]; markdown: unknown[]; complete: boolean }; structure: DecorationCursor; inline: DecorationCursor };
   supSub(text: string): string;
   table(cells: CellRun[][][], options?: { width?: string | null; colwidths?: number[] | null; align?: string[] }): {
     width: string;
@@ -43,8 +47,8 @@ const seg = (src: string, show = src, role: string | null = null, extra: Partial
 const result = (blocks: RenderBlock[], names: string[] = []): RenderResult => ({ ok: true, blocks, names, saved: { files: [], problem: "" } });
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
-async function open(): Promise<Page> {
-  return browser.open();
+async function open(viewport?: { width: number; height: number }): Promise<Page> {
+  return browser.open(viewport);
 }
 
 /** A page whose clock stands still until the test moves it. */
@@ -204,6 +208,86 @@ describe("editor states and edits", () => {
   });
 });
 
+describe("the gutter's numbers", () => {
+  /** For each numbered row: the number, and how far its baseline stands below its row's text baseline, in px. */
+  const offsets = (page: Page) =>
+    page.evaluate(() => {
+      const ctx = document.createElement("canvas").getContext("2d")!;
+      const baseline = (el: Element) => {
+        const text = Array.from(el.childNodes).find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+        if (!text) return null;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const style = getComputedStyle(el);
+        ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        return range.getBoundingClientRect().top + ctx.measureText("0").fontBoundingBoxAscent;
+      };
+      const rows: Record<string, Element> = {
+        1: document.querySelector(".tv-meta")!,
+        4: document.querySelector(".cm-line.tv-h1")!,
+        5: document.querySelector(".cm-line.tv-h2")!,
+        6: document.querySelector(".cm-line.tv-h3")!,
+        7: document.querySelectorAll(".cm-content > .cm-line")[3],
+      };
+      const numbers = Array.from(document.querySelectorAll(".cm-lineNumbers .cm-gutterElement")).filter((g) => (g as HTMLElement).style.height);
+      return Object.entries(rows).map(([n, row]) => {
+        const number = numbers.find((g) => g.textContent === n)!;
+        return [n, Math.round((baseline(number)! - baseline(row)!) * 10) / 10] as [string, number];
+      });
+    });
+
+  it("stand on their rows' baselines, the title's and headings' too, and stay there after new properties", async () => {
+    const page = await open();
+    await page.evaluate(() => harness.mount("---\ntitle: Beam check\n---\n# Loads\n## Dead load\n### Self weight\nPlain text"));
+    await page.waitForFunction(() => document.querySelector(".tv-editor")!.getAttribute("style")!.includes("--tv-gnum-title-dy"));
+    const level = [
+      ["1", 0],
+      ["4", 0],
+      ["5", 0],
+      ["6", 0],
+      ["7", 0],
+    ];
+    // Within a pixel and a half: the line boxes' font metrics are whole pixels.
+    const close = (got: Array<[string, number]>) => got.map(([n, dy]) => [n, Math.abs(dy) <= 1.5 ? 0 : dy]);
+    expect(close(await offsets(page))).toEqual(level);
+    await page.evaluate(() => harness.setProps({ program: { editor_font_px: 16 } }));
+    // The gutter follows once the editor has measured its lines anew.
+    await page.waitForFunction(() => {
+      const number = Array.from(document.querySelectorAll(".cm-lineNumbers .cm-gutterElement")).find((g) => g.textContent === "4");
+      return number?.getBoundingClientRect().height === document.querySelector(".cm-line.tv-h1")!.getBoundingClientRect().height && getComputedStyle(number).fontSize === "13.6px";
+    });
+    expect(close(await offsets(page))).toEqual(level);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.screenshot({ path: join(process.env.TOLVARIN_SHOTS ?? tmpdir(), "editor-gutter-rows.png") });
+    await page.close();
+  });
+});
+
+describe("a new zone beside a code span", () => {
+  const ZONE = "`{python} L = 6`";
+  it.each([
+    ["a zone at the caret after a zone", ZONE, [ZONE.length], "insertZone", [], `${ZONE} \`{python} \``, [ZONE.length + 11]],
+    ["a zone over a selection right after a zone", `${ZONE}L*2`, [ZONE.length, ZONE.length + 3], "insertZone", [], `${ZONE} \`{python} L*2\``, [ZONE.length + 11, ZONE.length + 14]],
+    ["maths right after a zone", ZONE, [ZONE.length], "insertMath", ["np.sqrt()", 1], `${ZONE} \`{python} np.sqrt()\``, [ZONE.length + 19]],
+    ["a zone right before a code span", "see `code`", [4], "insertZone", [], "see `{python} ` `code`", [14]],
+  ])("%s keeps one space between them", async (_name, text, [anchor, head], op, args, body, [selFrom, selTo]) => {
+    const page = await open();
+    await page.evaluate(([t]) => harness.mount(t), [text] as const);
+    await page.evaluate(([a, h]) => {
+      const view = (window as unknown as { __view: { dispatch(s: unknown): void } }).__view;
+      view.dispatch({ selection: { anchor: a, head: h ?? a } });
+    }, [anchor, head] as const);
+    await api(page, op, ...args);
+    expect(await api(page, "getBody")).toBe(body);
+    const selection = await page.evaluate(() => {
+      const main = (window as unknown as { __view: { state: { selection: { main: { from: number; to: number } } } } }).__view.state.selection.main;
+      return [main.from, main.to];
+    });
+    expect(selection).toEqual([selFrom, selTo ?? selFrom]);
+    await page.close();
+  });
+});
+
 describe("what widgets write", () => {
   let page: Page;
   beforeAll(async () => {
@@ -294,6 +378,211 @@ describe("pictures across redraws", () => {
     await api(page, "rerender");
     await page.waitForFunction(() => document.querySelector(".tv-figure-caption")?.textContent === "two");
     expect(await page.evaluate(() => (document.querySelector(".tv-img") as HTMLElement & { tvMarked?: boolean }).tvMarked)).toBeUndefined();
+    await page.close();
+  });
+});
+
+describe("a line edited before the next answer", () => {
+  // The engine's answer for this text, as it gives it.
+  const LOAD = "Load `{python} load_total = 1250.5` = `{python} load_total` kN on `{python} n_bars = 4` bars.";
+  const HEADING = "# Loads `{python} a = 1`";
+  const TEXT = `${HEADING}\n\n${LOAD}\n\nend`;
+  const answer = result(
+    [
+      { kind: "heading", lines: [0, 0], rows: [[seg("# ", "", "marker"), seg("Loads "), seg("`{python} a = 1`", "a = 1")]], meta: { level: 1 } },
+      {
+        kind: "para",
+        lines: [2, 2],
+        rows: [
+          [
+            seg("Load "),
+            seg("`{python} load_total = 1250.5`", "load~total~ = 1250.5"),
+            seg(" = "),
+            seg("`{python} load_total`", "1250.5", "result"),
+            seg(" kN on "),
+            seg("`{python} n_bars = 4`", "n~bars~ = 4"),
+            seg(" bars."),
+          ],
+        ],
+      },
+      { kind: "para", lines: [4, 4], rows: [[seg("end")]] },
+    ],
+    ["a", "load_total", "n_bars"],
+  );
+  const lineText = (page: Page, n: number) => page.evaluate((i) => document.querySelectorAll(".cm-content > .cm-line")[i].textContent, n);
+  const keys = async (page: Page, ...names: string[]) => {
+    for (const name of names) await page.keyboard.press(name);
+  };
+
+  it.each([
+    [
+      "four Backspaces inside a zone",
+      async (page: Page) => (await api(page, "goTo", TEXT.indexOf("1250.5`") + 6), keys(page, "Backspace", "Backspace", "Backspace", "Backspace")),
+      2,
+      "Load `{python} load_total = 12` = 1250.5 kN on nbars = 4 bars.",
+    ],
+    [
+      "a Backspace in the prose before the zones",
+      async (page: Page) => (await api(page, "goTo", TEXT.indexOf("Load ") + 4), keys(page, "Backspace")),
+      2,
+      "Loa loadtotal = 1250.5 = 1250.5 kN on nbars = 4 bars.",
+    ],
+    [
+      "a letter typed ahead of a heading",
+      async (page: Page) => (await api(page, "goTo", 0), keys(page, "x")),
+      0,
+      "x# Loads a = 1",
+    ],
+    [
+      "a quiet replacement with nothing revealed",
+      async (page: Page) => {
+        await api(page, "collapseReveal");
+        const at = TEXT.indexOf("1250.5`");
+        await api(page, "replaceRange", at, at + 6, "99", true);
+      },
+      2,
+      "Load `{python} load_total = 99` = 1250.5 kN on nbars = 4 bars.",
+    ],
+  ])("shows the person's own text after %s, never a mix with the old render", async (_name, edit, line, expected) => {
+    const page = await openPaused();
+    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [TEXT, answer] as const);
+    // Later renders are never answered: what shows is drawn from the first answer alone.
+    await page.evaluate(() => harness.answerAllWith(null));
+    expect(await lineText(page, 2)).toBe("Load loadtotal = 1250.5 = 1250.5 kN on nbars = 4 bars.");
+    await edit(page);
+    expect(await lineText(page, line)).toBe(expected);
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("typing on a long sheet", () => {
+  // Sections of a heading, a line of prose with zones and a table, each with its render block.
+  const sections = 60;
+  const lines: string[] = [];
+  const blocks: RenderBlock[] = [];
+  for (let n = 0; n < sections; n++) {
+    const at = lines.length;
+    lines.push(`## Part ${n}`, "", `Load \`{python} q${n} = ${n}\` kN.`, "", "| a | b |", "|---|---|", `| ${n} | 2 |`, "");
+    blocks.push({ kind: "heading", lines: [at, at], rows: [[seg("## ", "", "marker"), seg(`Part ${n}`)]], meta: { level: 2 } });
+    blocks.push({ kind: "para", lines: [at + 2, at + 2], rows: [[seg("Load "), seg(`\`{python} q${n} = ${n}\``, `q${n} = ${n}`), seg(" kN.")]] });
+    const cell = (t: string): CellRun => [t, false, false, false, null, null, false, null];
+    blocks.push({ kind: "table", lines: [at + 4, at + 6], meta: { runs: [[[cell("a")], [cell("b")]], [[cell(String(n))], [cell("2")]]] } });
+  }
+  const TEXT = lines.join("\n");
+
+  it("draws a hidden mark that runs over a line break, and edits around it", async () => {
+    const page = await open();
+    const text = 'See [a link](http://x.y "a title\nover two lines") here.\n\nend';
+    await page.evaluate(([t]) => harness.mount(t), [text] as const);
+    expect(await page.evaluate(() => document.querySelector(".cm-content")!.textContent)).toBe("See a link here.end");
+    await api(page, "goTo", text.length);
+    await page.keyboard.type(" more");
+    await api(page, "collapseReveal");
+    expect(await page.evaluate(() => document.querySelector(".cm-content")!.textContent)).toBe("See a link here.end more");
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    await page.close();
+  });
+
+  it("walks and draws again only what the keystroke touched, not the whole sheet", async () => {
+    const page = await open();
+    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [TEXT, result(blocks)] as const);
+    await page.evaluate(() => harness.answerAllWith(null));
+    await api(page, "goTo", TEXT.indexOf(" kN.", TEXT.indexOf("q30 =")));
+    // Until the parser has read the whole sheet, every tree it grows is walked whole.
+    await page.waitForFunction(() => pieces.fields().index.complete);
+    await page.evaluate(() => ((window as unknown as { before: unknown }).before = pieces.fields()));
+    await page.keyboard.type("x");
+    const kept = await page.evaluate(() => {
+      const before = (window as unknown as { before: ReturnType<typeof pieces.fields> }).before;
+      const now = pieces.fields();
+      return {
+        zone: now.index.zones[0] === before.index.zones[0],
+        heading: now.index.markdown[0] === before.index.markdown[0],
+        structure: now.structure.iter().value === before.structure.iter().value,
+        inline: now.inline.iter().value === before.inline.iter().value,
+      };
+    });
+    expect(kept).toEqual({ zone: true, heading: true, structure: true, inline: true });
+    await page.close();
+  });
+
+  it("puts the caret on a table kept through typing above it, where the table now stands", async () => {
+    const page = await open();
+    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [TEXT, result(blocks)] as const);
+    await page.evaluate(() => harness.answerAllWith(null));
+    // Typed in the first section: the second section's table is not drawn again.
+    await api(page, "goTo", TEXT.indexOf(" kN."));
+    await page.waitForFunction(() => pieces.fields().index.complete);
+    await page.keyboard.type("xyz");
+    await page.locator(".tv-table").nth(1).click();
+    const typed = TEXT.slice(0, TEXT.indexOf(" kN.")) + "xyz" + TEXT.slice(TEXT.indexOf(" kN."));
+    expect(await api(page, "caretPos")).toBe(typed.indexOf("| a | b |", typed.indexOf("## Part 1")));
+    await page.close();
+  });
+});
+
+describe("the sheet's smaller looks", () => {
+  const TEXT = "---\ntitle: Beam check\n---\nBody text `{python} load_total = 12.5` here.\n\n```{python}\nprint(1)\n```\n\nend";
+  const answer = result(
+    [
+      { kind: "para", lines: [3, 3], rows: [[seg("Body text "), seg("`{python} load_total = 12.5`", "load~total~ = 12.5"), seg(" here.")]] },
+      { kind: "codeout", lines: [5, 7], meta: { text: "1\n" } },
+      { kind: "para", lines: [9, 9], rows: [[seg("end")]] },
+    ],
+    ["load_total", "n_bars"],
+  );
+  /** The left edge of the first character of the nth element the selector finds. */
+  const textLeft = (page: Page, selector: string, nth = 0) =>
+    page.evaluate(([sel, n]) => {
+      const el = document.querySelectorAll(sel as string)[n as number];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT, { acceptNode: (n) => (n.textContent!.trim() ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_REJECT) });
+      const range = document.createRange();
+      range.setStart(walker.nextNode()!, 0);
+      range.setEnd(range.startContainer, 1);
+      return range.getBoundingClientRect().left;
+    }, [selector, nth] as const);
+
+  it("starts the title band and the cell output band where the body text starts, inside the page's hairline", async () => {
+    const page = await open({ width: 1400, height: 900 });
+    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [TEXT, answer] as const);
+    const body = await textLeft(page, ".cm-content > .cm-line");
+    expect(Math.abs((await textLeft(page, ".tv-meta")) - body)).toBeLessThan(0.5);
+    const band = await page.evaluate(() => document.querySelector(".tv-codeout")!.getBoundingClientRect().left);
+    expect(Math.abs(band - body)).toBeLessThan(0.5);
+    await page.screenshot({ path: join(process.env.TOLVARIN_SHOTS ?? tmpdir(), "editor-bands.png") });
+    await page.close();
+  });
+
+  it("draws variable names in revealed Python in the Preferences' variables colour", async () => {
+    const page = await open();
+    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [TEXT, answer] as const);
+    await page.evaluate(() => harness.setProps({ program: { varname_color: "#123456" } }));
+    await api(page, "goTo", TEXT.indexOf("load_total"));
+    const colour = await page.waitForFunction(() => {
+      const name = Array.from(document.querySelectorAll(".cm-line span")).find((s) => s.textContent === "load_total" && s.children.length === 0);
+      return name ? getComputedStyle(name).color : null;
+    }, undefined, { timeout: 5000 });
+    expect(await colour.jsonValue()).toBe("rgb(18, 52, 86)");
+    // A colour no longer set falls back to the text's own.
+    await page.evaluate(() => harness.setProps({ program: {} }));
+    expect(await page.evaluate(() => document.querySelector(".tv-editor")!.getAttribute("style"))).not.toContain("--tv-varname");
+    await page.close();
+  });
+
+  it("offers Python's double-underscore names only once an underscore is typed", async () => {
+    const page = await open();
+    await page.evaluate(([t, r]) => harness.mount(t, { answer: r }), [TEXT, answer] as const);
+    await api(page, "goTo", TEXT.indexOf(" = 12.5"));
+    await page.keyboard.type(" + ");
+    await page.keyboard.press("Control+Space");
+    const labels = () => page.$$eval(".cm-tooltip-autocomplete li .cm-completionLabel", (els) => els.map((e) => e.textContent));
+    await page.waitForSelector(".cm-tooltip-autocomplete");
+    const offered = await labels();
+    expect(offered.slice(0, 2)).toEqual(["load_total", "n_bars"]);
+    expect(offered.filter((l) => l!.startsWith("__"))).toEqual([]);
+    await page.keyboard.type("__");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".cm-completionLabel")).some((e) => e.textContent === "__name__"));
     await page.close();
   });
 });

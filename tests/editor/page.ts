@@ -9,7 +9,8 @@ const ORIGIN = "http://harness.invalid";
 const TYPES: Record<string, string> = { html: "text/html", js: "text/javascript", css: "text/css" };
 
 export interface HarnessBrowser {
-  open(): Promise<Page>;
+  /** A new page on the test page; 1200×800 unless a viewport is given. */
+  open(viewport?: { width: number; height: number }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -35,8 +36,8 @@ export async function startHarness(): Promise<HarnessBrowser> {
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
   });
   return {
-    async open() {
-      const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    async open(viewport = { width: 1200, height: 800 }) {
+      const page = await browser.newPage({ viewport });
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
       await page.route("**/*", async (route) => {

@@ -31,8 +31,11 @@ afterAll(async () => {
 });
 
 /** A page with the editor mounted over the text on engine 1, once its first render is applied. */
-async function mounted(text: string, images: Record<string, string> = {}, height = 800, auto = true): Promise<PlatformPage> {
-  const page = await platform.open({ width: 1200, height });
+async function mounted(
+  text: string,
+  { images = {}, width = 1200, height = 800, auto = true }: { images?: Record<string, string>; width?: number; height?: number; auto?: boolean } = {},
+): Promise<PlatformPage> {
+  const page = await platform.open({ width, height });
   await page.evaluate((t: string, i: Record<string, string>, a: boolean) => harness.mount(t, { engine: "real", images: i, auto: a }), text, images, auto);
   await page.waitFor(() => harness.states.at(-1) === "computed" || harness.states.at(-1) === "failed", [], 60000);
   expect(await page.evaluate(() => harness.states.at(-1))).toBe("computed");
@@ -84,7 +87,7 @@ describe("a computed sheet, on the real engine", () => {
   let page: PlatformPage;
   beforeAll(async () => {
     // Tall enough for the editor to draw the whole sheet, pictures and all.
-    page = await mounted(SHEET, { "plan.png": PNG }, 5000);
+    page = await mounted(SHEET, { images: { "plan.png": PNG }, height: 5000 });
   });
   afterAll(() => page?.close());
 
@@ -291,7 +294,7 @@ describe("headings and list items from the real engine", () => {
 describe("auto-compute off, on the real engine", () => {
   it("leaves the sheet stale, showing the last values, until Run", async () => {
     const text = "a = `{python} a = 2` so `{python} a * 10`.";
-    const page = await mounted(text, {}, 800, false);
+    const page = await mounted(text, { auto: false });
     const value = () => page.evaluate(() => document.querySelector(".cm-line .tv-result")?.textContent);
     expect(await value()).toBe("20");
     const at = text.indexOf("2`");
@@ -316,7 +319,7 @@ function svgBomb(levels = 6): string {
 
 describe("a stranger's picture, on the real engine", () => {
   it("shows why a picture of a million drawn elements cannot be drawn, and the page goes on answering", async () => {
-    const page = await mounted("![Bomb](bomb.svg)\n\n![Plan](plan.png)\n\nend `{python} 6 * 7`\n", { "bomb.svg": svgBomb(), "plan.png": PNG });
+    const page = await mounted("![Bomb](bomb.svg)\n\n![Plan](plan.png)\n\nend `{python} 6 * 7`\n", { images: { "bomb.svg": svgBomb(), "plan.png": PNG } });
     const answer = (await page.evaluate(() => harness.lastAnswer))!;
     const [bomb] = answer.blocks.filter((b) => b.kind === "image" && b.meta?.ref === "bomb.svg");
     expect(bomb.meta?.b64).toBeUndefined();
@@ -326,6 +329,51 @@ describe("a stranger's picture, on the real engine", () => {
     // The plan is drawn, no SVG is, and the page still answers at once.
     expect(await page.evaluate(() => Array.from(document.querySelectorAll(".tv-img img")).map((e) => (e as HTMLImageElement).src.slice(0, 22)))).toEqual(["data:image/png;base64,"]);
     expect(await page.evaluate(() => document.querySelector(".cm-line .tv-result")?.textContent)).toBe("42");
+    await page.close();
+  });
+});
+
+describe("numbers in tables, on the real engine", () => {
+  const TABLE = [
+    "| Member | Check | Ratio |",
+    "|:-----|-------:|:-:|",
+    "| B1 | bending | `{python} 0.6801470588235294` |",
+    "| B2 | `{python} 1.0e-7 * 3` | `{python} 12345678.901234` |",
+    "",
+    "| a | b | c | d | e | f | g | h |",
+    "|---|---|---|---|---|---|---|---|",
+    "| `{python} 2/3` | `{python} 1/7` | `{python} 5/9` | `{python} 4/11` | `{python} 3/13` | `{python} 7/17` | `{python} 8/19` | `{python} 9/23` |",
+  ].join("\n");
+
+  it("are never broken between digits, and their column is at least as wide as the widest", async () => {
+    const page = await mounted(TABLE, { width: 1400, height: 900 });
+    await page.evaluate(() => document.fonts.ready.then(() => true));
+    const cells = await page.evaluate(() =>
+      Array.from(document.querySelectorAll(".tv-table td")).map((td) => {
+        const range = document.createRange();
+        range.selectNodeContents(td);
+        const lines = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
+        const text = td.getBoundingClientRect();
+        const inner = range.getBoundingClientRect();
+        return { text: td.textContent, value: !!td.querySelector(".tv-result"), lines: lines.size, fits: inner.left >= text.left - 0.5 && inner.right <= text.right + 0.5 };
+      }),
+    );
+    const numbers = cells.filter((c) => c.value);
+    expect(numbers.map((c) => c.text)).toEqual([
+      "0.6801470588235294",
+      "3e-07",
+      "12345678.901234",
+      "0.6666666666666666",
+      "0.14285714285714285",
+      "0.5555555555555556",
+      "0.36363636363636365",
+      "0.23076923076923078",
+      "0.4117647058823529",
+      "0.42105263157894735",
+      "0.391304347826087",
+    ]);
+    expect(numbers.filter((c) => c.lines !== 1 || !c.fits)).toEqual([]);
+    await page.screenshot(join(process.env.TOLVARIN_SHOTS ?? tmpdir(), "editor-real-table-numbers.png"));
     await page.close();
   });
 });

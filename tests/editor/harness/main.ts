@@ -17,6 +17,8 @@ import { engineFor } from "../../../web/src/engine";
 import { SheetEditor, type SheetEditorComponentProps } from "../../../web/src/SheetEditor";
 import { renderSupSub } from "../../../web/src/lib/md/supsub";
 import { TableWidget } from "../../../web/src/lib/md/widgets";
+import { sheetIndexField } from "../../../web/src/lib/md/tree-index";
+import { decorationField } from "../../../web/src/lib/md/sheet-state";
 import type { CellRun } from "../../../web/src/lib/contract/engine";
 
 interface Call {
@@ -151,7 +153,7 @@ const harness = {
   },
 };
 
-/** Widget pieces drawn on their own, for tests of what they write. */
+/** Widget pieces drawn on their own, for tests of what they write; and the editor state's own fields. */
 const pieces = {
   /** The paragraphs of the mounted editor's whole parse as [from, to], or null when it did not finish in `ms`. */
   paragraphs(ms: number): Array<[number, number]> | null {
@@ -161,6 +163,12 @@ const pieces = {
     const found: Array<[number, number]> = [];
     tree.iterate({ enter: (node) => (node.name === "Paragraph" ? (found.push([node.from, node.to]), false) : undefined) });
     return found;
+  },
+  /** The syntax index and the decoration set of the mounted editor's state, as they are. */
+  fields() {
+    const view = (window as unknown as { __view: EditorView }).__view;
+    const { structure, inline } = view.state.field(decorationField);
+    return { index: view.state.field(sheetIndexField), structure, inline };
   },
   supSub(text: string): string {
     const el = document.createElement("span");

@@ -8,7 +8,7 @@ import { RangeSetBuilder, type EditorState, type Range } from "@codemirror/state
 import { Decoration, ViewPlugin, type DecorationSet, type EditorView, type ViewUpdate } from "@codemirror/view";
 import { highlightTree, tagHighlighter, tags } from "@lezer/highlight";
 import { parser as pythonParser } from "@lezer/python";
-import type { LinePredicate } from "./markdown-layer";
+import type { LinePredicate, PositionPredicate } from "./markdown-layer";
 import { findMetaBlock } from "./meta-block";
 import { revealAt } from "./reveal";
 import { sheetIndex } from "./tree-index";
@@ -23,6 +23,7 @@ const pythonClasses = tagHighlighter([
   { tag: [tags.number, tags.integer, tags.float], class: "tv-py-num" },
   { tag: [tags.bool, tags.null, tags.self, tags.standard(tags.variableName)], class: "tv-py-builtin" },
   { tag: [tags.comment, tags.lineComment], class: "tv-py-comment" },
+  { tag: tags.variableName, class: "tv-py-var" },
 ]);
 
 const marks = new Map<string, Decoration>();
@@ -51,20 +52,23 @@ function highlightCode(code: string, offset: number, out: Range<Decoration>[]): 
   for (const [from, to, cls] of pythonTokens(code)) out.push(mark(cls).range(offset + from, offset + to));
 }
 
-/** Python highlighting of the zones and cells the selection touches (collapsed ones show their render). */
-export function pythonHighlights(state: EditorState, unhighlighted: LinePredicate): Range<Decoration>[] {
+/**
+ * Python highlighting of the zones and cells the selection touches (collapsed ones show their
+ * render), of those that start where `inside` holds (default everywhere).
+ */
+export function pythonHighlights(state: EditorState, unhighlighted: LinePredicate, inside: PositionPredicate = () => true): Range<Decoration>[] {
   const out: Range<Decoration>[] = [];
   const doc = state.doc;
   const index = sheetIndex(state);
   const line0Of = (pos: number) => doc.lineAt(pos).number - 1;
   for (const zone of index.zones) {
-    if (zone.codeTo > zone.codeFrom && revealAt(state, zone.from, zone.to) && !unhighlighted(line0Of(zone.from))) {
+    if (zone.codeTo > zone.codeFrom && inside(zone.from) && revealAt(state, zone.from, zone.to) && !unhighlighted(line0Of(zone.from))) {
       highlightCode(doc.sliceString(zone.codeFrom, zone.codeTo), zone.codeFrom, out);
     }
   }
   for (const fence of index.fences) {
     const code = fence.code;
-    if ((fence.info === "python" || fence.info === "{python}") && code && revealAt(state, fence.from, fence.to) && !unhighlighted(line0Of(code.from))) {
+    if ((fence.info === "python" || fence.info === "{python}") && code && inside(fence.from) && revealAt(state, fence.from, fence.to) && !unhighlighted(line0Of(code.from))) {
       highlightCode(doc.sliceString(code.from, code.to), code.from, out);
     }
   }
@@ -73,11 +77,14 @@ export function pythonHighlights(state: EditorState, unhighlighted: LinePredicat
 
 const mono = Decoration.mark({ class: "tv-mono" });
 
-/** The code face over code: indented blocks on code lines, fences and code spans always, zones, tables and pictures while revealed. */
-export function monospaceMarks(state: EditorState, codeLine: LinePredicate = () => true): Range<Decoration>[] {
+/**
+ * The code face over code: indented blocks on code lines, fences and code spans always, zones,
+ * tables and pictures while revealed; of the nodes that start where `inside` holds.
+ */
+export function monospaceMarks(state: EditorState, codeLine: LinePredicate = () => true, inside: PositionPredicate = () => true): Range<Decoration>[] {
   const out: Range<Decoration>[] = [];
   for (const e of sheetIndex(state).mono) {
-    if (e.to <= e.from) continue;
+    if (e.to <= e.from || !inside(e.from)) continue;
     if (e.kind === "always" || (e.kind === "revealed" && revealAt(state, e.from, e.to)) || (e.kind === "code-line" && codeLine(e.line0))) {
       out.push(mono.range(e.from, e.to));
     }

@@ -29,6 +29,7 @@ const greekOptions: Completion[] = greekLetters.map(([name, letter]) => ({
 
 const DEFINITION_THEN_EQUALS = /`\{python\} ([\p{L}_][\p{L}\p{N}_]*) *=[^`]*` *= *$/u;
 const PYTHON_WORD = /[\p{L}\p{N}_.]*$/u;
+const DUNDER = /^__\w+__$/;
 
 function isPromise(value: unknown): value is Promise<unknown> {
   return !!value && typeof (value as Promise<unknown>).then === "function";
@@ -59,10 +60,13 @@ export function completionSource(names: () => readonly string[]): CompletionSour
     const own = new Set(docNames);
     const options: Completion[] = docNames.map((name) => ({ label: name, type: "variable", detail: "this document", boost: 99 }));
     options.push(...numericSnippets);
+    // Python's double-underscore names (`__doc__`, `__name__` …) come only once the word
+    // begins with an underscore: otherwise they would stand first after the document's names.
+    const dunders = word.startsWith("_");
     const global = globalCompletion(context);
     if (global && !isPromise(global)) {
-      for (const option of global.options) if (!own.has(option.label)) options.push(option);
+      for (const option of global.options) if (!own.has(option.label) && (dunders || !DUNDER.test(option.label))) options.push(option);
     }
-    return { from: pos - word.length, options, validFor: /^[\p{L}\p{N}_.]*$/u };
+    return { from: pos - word.length, options, validFor: dunders ? /^_[\p{L}\p{N}_.]*$/u : /^(?!_)[\p{L}\p{N}_.]*$/u };
   };
 }

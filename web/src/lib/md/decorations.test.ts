@@ -166,6 +166,15 @@ describe("blocks in place of source", () => {
     expect(render(t, null, 20).find((d) => d.kind === "RunningCellWidget")).toBeUndefined();
   });
 
+  it("draws a cell typed above an output in its own place, not after the output", () => {
+    const t = "```{python}\nx = 1\n```\n\n```{python}\nprint(2)\n```";
+    const d = render(t, [{ kind: "codeout", lines: [4, 6], meta: { text: "2\n" } }]);
+    expect(d.filter((x) => x.kind === "RunningCellWidget" || x.kind === "CodeOutWidget").map((x) => [x.kind, x.from, x.to])).toEqual([
+      ["RunningCellWidget", 0, 21],
+      ["CodeOutWidget", 23, 47],
+    ]);
+  });
+
   it("draws a listing band with its language", () => {
     const t = "```js\na\nb\n```";
     const d = render(t, null);
@@ -270,6 +279,48 @@ describe("block remap", () => {
     const changes = ChangeSet.of({ from: 5, insert: "x" }, before.length);
     expect(remapBlocks(blocks, before, changes.apply(before), changes)).toBe(blocks);
   });
+
+  describe("the rows of an edited line", () => {
+    const line = "Load `{python} L = 12.5` = `{python} L` kN, `{python} n = 4` bars.";
+    const row = [
+      seg("Load "),
+      seg("`{python} L = 12.5`", "L = 12.5"),
+      seg(" = "),
+      seg("`{python} L`", "12.5", "result"),
+      seg(" kN, "),
+      seg("`{python} n = 4`", "n = 4"),
+      seg(" bars."),
+      seg("", "¹", "xref"),
+    ];
+    const before = Text.of(["# Top", line, "after"]);
+    const moved = (change: { from: number; to?: number; insert?: string }) => {
+      const changes = ChangeSet.of(change, before.length);
+      const after = changes.apply(before);
+      return { after, blocks: remapBlocks([{ kind: "para", lines: [1, 1], rows: [row] }], before, after, changes) };
+    };
+    const start = before.line(2).from;
+
+    it("keeps the row itself when only lines above changed", () => {
+      expect(moved({ from: 0, insert: "new\n" }).blocks[0].rows![0]).toBe(row);
+      expect(moved({ from: start, insert: "new\n" }).blocks[0].rows![0]).toBe(row);
+    });
+
+    it.each([
+      ["a deletion inside a zone drops that zone alone", { from: start + line.indexOf(".5`"), to: start + line.indexOf(".5`") + 2 }, ["`{python} L`", "`{python} n = 4`", ""]],
+      ["a letter typed against a zone drops the zone", { from: start + line.indexOf(" = `"), insert: "x" }, ["`{python} L`", "`{python} n = 4`", ""]],
+      ["a letter typed at the line's start drops the first piece", { from: start, insert: "x" }, ["`{python} L = 12.5`", "`{python} L`", "`{python} n = 4`", ""]],
+      ["a line break moves what follows off the row", { from: start + line.indexOf("kN"), insert: "\n" }, ["`{python} L = 12.5`", "`{python} L`"]],
+      ["a letter typed at the end drops the insertion there", { from: start + line.length, insert: "!" }, ["`{python} L = 12.5`", "`{python} L`", "`{python} n = 4`"]],
+    ])("%s, and the row still spells the line", (_name, change, zones) => {
+      const { after, blocks: out } = moved(change);
+      const [block] = out;
+      const drawn = block.rows![0];
+      expect(drawn.map((s) => s.src).join("")).toBe(after.line(block.lines[0] + 1).text);
+      // What is not one of the engine's own pieces is the text as written.
+      for (const s of drawn) if (!row.includes(s)) expect(s).toEqual(seg(s.src));
+      expect(drawn.filter((s) => row.includes(s) && (s.role || s.src !== s.show)).map((s) => s.src)).toEqual(zones);
+    });
+  });
 });
 
 describe("the Markdown layer", () => {
@@ -318,6 +369,6 @@ describe("the Markdown layer", () => {
   it("highlights a zone's Python only while it is revealed", () => {
     const text = "`{python} x = 1`";
     expect(render(text, null).some((x) => x.cls?.startsWith("tv-py-"))).toBe(false);
-    expect(render(text, null, 12).filter((x) => x.cls?.startsWith("tv-py-")).map((x) => x.cls)).toEqual(["tv-py-num"]);
+    expect(render(text, null, 12).filter((x) => x.cls?.startsWith("tv-py-")).map((x) => x.cls)).toEqual(["tv-py-var", "tv-py-num"]);
   });
 });

@@ -16,6 +16,7 @@ import { findMetaBlock } from "./meta-block";
 import { revealAt, revealEngaged } from "./reveal";
 import { roleClass } from "./supsub";
 import {
+  CaretWidget,
   CodeOutWidget,
   ImageProblemWidget,
   ImageWidget,
@@ -70,11 +71,35 @@ class LineSet {
   has = (line0: number): boolean => this.bits[line0] === 1;
 }
 
+/** A stretch of whole lines: 0-based first and last lines, and the start and end of them. */
+export interface Stretch {
+  first: number;
+  last: number;
+  from: number;
+  to: number;
+}
+
 /**
  * The sheet's decorations for a state and the last render result (or none). Blocks or rows that
  * point past the end of the text are skipped.
  */
 export function buildDecorations(state: EditorState, result: RenderResult | null): DecorationSet {
+  return Decoration.set(collect(state, result, null), true);
+}
+
+/**
+ * The decorations `buildDecorations` gives that start inside the stretches, unsorted. Every block,
+ * run, fence and node that could draw there must lie wholly inside them or wholly outside
+ * (`rebuildStretches` makes them so): what lies outside is not looked at. Without stretches,
+ * all of them.
+ */
+export function decorationsWithin(state: EditorState, result: RenderResult | null, stretches: readonly Stretch[] | null): Range<Decoration>[] {
+  return collect(state, result, stretches);
+}
+
+function collect(state: EditorState, result: RenderResult | null, stretches: readonly Stretch[] | null): Range<Decoration>[] {
+  const inside = (pos: number): boolean => stretches === null || stretches.some((s) => pos >= s.from && pos <= s.to);
+  const linesInside = (first: number, last: number): boolean => stretches === null || stretches.some((s) => first <= s.last && last >= s.first);
   const doc = state.doc;
   const lines = doc.lines;
   const out: Range<Decoration>[] = [];
@@ -89,20 +114,23 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
     if (to > from) out.push(deco.range(from, to));
   };
   // A cell with more outputs than lines gives its last outputs the same lines: each is drawn,
-  // the later ones under the first, in their order.
-  let lastBlock = { to: -1, side: 0 };
+  // the later ones under the first, in their order. (A running cell, drawn after the blocks,
+  // shares no block's lines.)
+  let lastBlock = { from: -1, to: -1, side: 0 };
   const blockOver = (from: number, to: number, widget: Decoration["spec"]["widget"]) => {
-    if (from < lastBlock.to) {
+    if (from >= lastBlock.from && from < lastBlock.to) {
+      if (widget instanceof CaretWidget) widget.placedAt(lastBlock.to);
       out.push(Decoration.widget({ widget, block: true, side: ++lastBlock.side }).range(lastBlock.to));
       return;
     }
+    if (widget instanceof CaretWidget) widget.placedAt(from);
     out.push(Decoration.replace({ widget, block: true }).range(from, to));
-    lastBlock = { to, side: 0 };
+    lastBlock = { from, to, side: 0 };
   };
 
   // 1. The title band; the header is never revealed.
   const header = findMetaBlock(doc);
-  if (header) {
+  if (header && linesInside(header.firstLine0, header.lastLine0)) {
     covered.addRange(header.firstLine0, header.lastLine0);
     unhighlighted.addRange(header.firstLine0, header.lastLine0);
     blockOver(header.from, header.contentTo, new TitleBandWidget(header.title));
@@ -140,7 +168,7 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
 
   // 3. Runs of one-line paragraphs flow together while the caret is elsewhere.
   for (const [first, last] of joinedRuns(blocks, doc)) {
-    if (caretOn(first, last)) continue;
+    if (caretOn(first, last) || !linesInside(first, last)) continue;
     for (let l = first; l < last && l + 1 < lines; l++) {
       const line = lineAt0(l);
       const ending = lineEnding(line.text);
@@ -157,22 +185,23 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
   for (const block of blocks) drawBlock(block);
 
   // 6. Fenced code, result or not.
-  for (const f of index.fences) fence(f.from, f.to);
+  for (const f of index.fences) if (inside(f.from)) fence(f.from, f.to);
 
   // 7. The syntax layers. Headings and list items arrive as blocks of their own, so a line of a
   // paragraph block is one the engine reads as prose: no heading style, no list glyph there.
-  out.push(...markdownDecorations(state, covered.has, markerHidden.has, paragraph.has));
-  out.push(...pythonHighlights(state, unhighlighted.has));
-  out.push(...monospaceMarks(state, blocks.length > 0 ? codeLines.has : () => true));
+  out.push(...markdownDecorations(state, covered.has, markerHidden.has, paragraph.has, inside));
+  out.push(...pythonHighlights(state, unhighlighted.has, inside));
+  out.push(...monospaceMarks(state, blocks.length > 0 ? codeLines.has : () => true, inside));
 
   // 8. Empty marks and replacements are dropped; line decorations and point widgets stay.
-  const kept = out.filter((r) => r.from < r.to || r.value.spec.widget !== undefined || isLineDeco(r.value));
-  return Decoration.set(kept, true);
+  const kept = out.filter((r) => (r.from < r.to || r.value.spec.widget !== undefined || isLineDeco(r.value)) && inside(r.from));
+  return kept;
 
   function drawBlock(block: RenderBlock): void {
     if (!Array.isArray(block.lines)) return;
     const first = block.lines[0];
     if (!(first >= 0) || first >= lines) return;
+    if (!linesInside(first, blockEnd(block))) return;
     const last = Math.min(Math.max(block.lines[1] ?? first, first), lines - 1);
     const from = lineAt0(first).from;
     const to = lineAt0(last).to;
@@ -207,7 +236,7 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
           if (caption) blockOver(from, to, new ImageProblemWidget(reason, caption, from));
           else {
             const line = doc.line(first + 1);
-            replace(line.from, line.to, Decoration.replace({ widget: new InlineShowWidget(`[${reason}]`, "tv-error", line.from) }));
+            replace(line.from, line.to, Decoration.replace({ widget: new InlineShowWidget(`[${reason}]`, "tv-error", line.from).placedAt(line.from) }));
           }
           return;
         }
@@ -301,9 +330,9 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
         } else if (src && !show) {
           if (!(segTo - segFrom === 1 && breakMarks.has(segFrom))) replace(segFrom, segTo, hide);
         } else if (src) {
-          replace(segFrom, segTo, Decoration.replace({ widget: new InlineShowWidget(show, cls ?? "tv-prettify", caret) }));
+          replace(segFrom, segTo, Decoration.replace({ widget: new InlineShowWidget(show, cls ?? "tv-prettify", caret).placedAt(segFrom) }));
         } else if (show) {
-          out.push(Decoration.widget({ widget: new InlineShowWidget(show, cls ?? "tv-result", caret), side: 1 }).range(segFrom));
+          out.push(Decoration.widget({ widget: new InlineShowWidget(show, cls ?? "tv-result", caret).placedAt(segFrom), side: 1 }).range(segFrom));
         }
       }
     }
@@ -330,6 +359,12 @@ export function buildDecorations(state: EditorState, result: RenderResult | null
       out.push(Decoration.line({ class: cls, attributes: attrs }).range(doc.line(n).from));
     }
   }
+}
+
+/** The last line a block draws on: its own last line, or that of a row beyond it. */
+export function blockEnd(block: RenderBlock): number {
+  const first = block.lines[0];
+  return Math.max(block.lines[1] ?? first, first + (Array.isArray(block.rows) ? block.rows.length : 1) - 1);
 }
 
 /** The start bias every line decoration carries (line decorations always have an empty range). */

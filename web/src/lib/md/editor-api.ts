@@ -163,6 +163,15 @@ export function resultValuesOf(state: EditorState, result: RenderResult | null):
   return map;
 }
 
+/**
+ * What a new zone written over `from`…`to` needs around it: a backtick touching its own would
+ * make one longer run of backticks (a zone written right after another would no longer be a
+ * zone, nor the next one), so one space stands between them on each side that needs it.
+ */
+function spacingAround(state: EditorState, from: number, to: number): [string, string] {
+  return [state.sliceDoc(from - 1, from) === "`" ? " " : "", state.sliceDoc(to, to + 1) === "`" ? " " : ""];
+}
+
 /** Makes the API over a controller. */
 export function createEditorApi(ed: SheetEditorController): EditorApi {
   const view = () => ed.view;
@@ -315,8 +324,9 @@ export function createEditorApi(ed: SheetEditorController): EditorApi {
       let inserted = !sel.empty && back > 0 ? text.slice(0, split) + selected + text.slice(split) : text;
       let caret = sel.empty ? split : inserted.length;
       if (!pythonCodeAt(v.state, sel.from)) {
-        inserted = `${ZONE_TAG}${inserted}\``;
-        caret += ZONE_TAG.length;
+        const [before, after] = spacingAround(v.state, sel.from, sel.to);
+        inserted = `${before}${ZONE_TAG}${inserted}\`${after}`;
+        caret += before.length + ZONE_TAG.length;
       }
       ed.edit({ changes: { from: sel.from, to: sel.to, insert: inserted }, selection: EditorSelection.cursor(sel.from + caret), scrollIntoView: true });
       v.focus();
@@ -331,9 +341,10 @@ export function createEditorApi(ed: SheetEditorController): EditorApi {
         ed.edit({ changes: { from: zone.from, to: zone.to, insert: code }, selection: EditorSelection.single(zone.from, zone.from + code.length) });
       } else {
         const selected = v.state.sliceDoc(sel.from, sel.to);
-        const start = sel.from + ZONE_TAG.length;
+        const [before, after] = spacingAround(v.state, sel.from, sel.to);
+        const start = sel.from + before.length + ZONE_TAG.length;
         ed.edit({
-          changes: { from: sel.from, to: sel.to, insert: `${ZONE_TAG}${selected}\`` },
+          changes: { from: sel.from, to: sel.to, insert: `${before}${ZONE_TAG}${selected}\`${after}` },
           selection: EditorSelection.single(start, start + selected.length),
         });
       }

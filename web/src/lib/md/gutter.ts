@@ -9,6 +9,7 @@ import { GutterMarker, lineNumberMarkers, lineNumberWidgetMarker, type BlockInfo
 import { breakInParagraph, joinedRuns, lineEnding } from "./joins";
 import { caretOnLines, revealChanged } from "./reveal";
 import { resultApplied, resultField } from "./sheet-state";
+import { sheetIndex } from "./tree-index";
 import { TitleBandWidget } from "./widgets";
 
 class ClassMarker extends GutterMarker {
@@ -52,19 +53,15 @@ const widgetNumbers = lineNumberWidgetMarker.of((view, widget: WidgetType, block
   return new WidgetNumberMarker(firstLine.number, cls);
 });
 
+/** The heading classes of the gutter's numbers: ATX headings of levels 1 to 3 that start their line. */
 function headingClasses(state: EditorState): RangeSet<GutterMarker> {
   const ranges: Range<GutterMarker>[] = [];
-  syntaxTree(state).iterate({
-    enter(ref) {
-      const m = /^ATXHeading([1-3])$/.exec(ref.name);
-      if (m) {
-        const line = state.doc.lineAt(ref.from);
-        if (line.from === ref.from) ranges.push(headingMarkers[Number(m[1]) - 1].range(line.from));
-        return false;
-      }
-      return ref.name === "Document" || ref.name === "Blockquote" || ref.name.endsWith("List") || ref.name === "ListItem" ? undefined : false;
-    },
-  });
+  const doc = state.doc;
+  for (const e of sheetIndex(state).markdown) {
+    if (e.kind !== "heading" || !e.atx || e.level > 3) continue;
+    const line = doc.lineAt(e.from);
+    if (line.from === e.from) ranges.push(headingMarkers[e.level - 1].range(line.from));
+  }
   return RangeSet.of(ranges, true);
 }
 

@@ -14,6 +14,9 @@ export { inFootnote, linkReferences, listGlyph, normaliseLabel, referenceTarget 
 
 export type LinePredicate = (line0: number) => boolean;
 
+/** Whether a decoration starting at a position is wanted (a rebuild of part of the sheet). */
+export type PositionPredicate = (pos: number) => boolean;
+
 const hide = Decoration.replace({});
 const markCache = new Map<string, Decoration>();
 function markOf(cls: string): Decoration {
@@ -33,20 +36,25 @@ export function lineOf(cls: string): Decoration {
  * The Markdown layer's decorations. `covered` lines belong to widgets; `markerHidden` lines
  * (default every line) are those whose list marker the engine hid, the only ones that get a
  * glyph; `paragraphLine` lines (default none) read as paragraph text for the engine, so they
- * get no heading style and no glyph.
+ * get no heading style and no glyph. Only the entries whose node starts where `inside` holds
+ * (default everywhere) are drawn.
  */
 export function markdownDecorations(
   state: EditorState,
   covered: LinePredicate,
   markerHidden: LinePredicate = () => true,
   paragraphLine: LinePredicate = () => false,
+  inside: PositionPredicate = () => true,
 ): Range<Decoration>[] {
   const out: Range<Decoration>[] = [];
   const doc = state.doc;
   const index = sheetIndex(state);
-  for (const line0 of index.thaiLines) if (!covered(line0)) out.push(lineOf("tv-thai").range(doc.line(line0 + 1).from));
+  for (const line0 of index.thaiLines) {
+    const from = doc.line(line0 + 1).from;
+    if (!covered(line0) && inside(from)) out.push(lineOf("tv-thai").range(from));
+  }
   for (const e of index.markdown) {
-    if (covered(e.line0)) continue;
+    if (covered(e.line0) || !inside(e.from)) continue;
     switch (e.kind) {
       case "heading":
         if (!paragraphLine(e.line0)) out.push(lineOf(`tv-h${e.level}`).range(doc.line(e.line0 + 1).from));

@@ -73,6 +73,20 @@ function placeCaret(view: EditorView, pos: number): void {
 }
 
 /**
+ * How far a widget's element moved in the text since its widget was made: a decoration kept
+ * through edits elsewhere moves with the text, its widget's offsets do not.
+ */
+function moved(view: EditorView, el: Element): number {
+  const at = (el as Element & { tvCaretAt?: number }).tvCaretAt;
+  if (typeof at !== "number" || at < 0) return 0;
+  try {
+    return view.posAtDOM(el) - at;
+  } catch {
+    return 0;
+  }
+}
+
+/**
  * The press rule: a press in the title band asks for document info; a press on a widget puts
  * the caret at its `data-caret` offset; a press on a collapsed zone puts it before the zone, or
  * after it when the press lands well to the right of the mapped position.
@@ -93,7 +107,7 @@ export function caretFromClick(ondocinfo: () => void): Extension {
         const pos = Number(caret);
         if (caret.trim() === "" || !Number.isFinite(pos)) return false;
         event.preventDefault();
-        placeCaret(view, pos);
+        placeCaret(view, pos + moved(view, el));
         return true;
       }
       const pos = view.posAtCoords({ x: event.clientX, y: event.clientY });

@@ -35,6 +35,7 @@ import { caretFromClick, revealCollapse, revealExtension } from "./reveal";
 import { decorationField, jumpFlash, jumpFlashField, resultApplied, resultField } from "./sheet-state";
 export { lockedExtension } from "./sheet-state";
 import { sheetTheme } from "./theme";
+import { sheetIndexField } from "./tree-index";
 import { caretComputes } from "./zones";
 
 /** A render call: the whole text with the attachments as JSON text, answered by a render result. */
@@ -79,6 +80,8 @@ export class SheetEditorController {
   view: EditorView | null = null;
   root: HTMLElement | null = null;
   readonly lock = new Compartment();
+  /** A theme of its own, renewed when the font size or page width changes (`remeasureLines`). */
+  private readonly metrics = new Compartment();
   locked = false;
   loading = false;
   generation = 0;
@@ -88,6 +91,8 @@ export class SheetEditorController {
   private assetsJson: string;
   private fontPx = 13;
   private widthPx = 794;
+  /** The colour properties last written into the root's style. */
+  private colourProps = new Set<string>();
   readonly extensions: Extension;
   readonly api: EditorApi;
 
@@ -127,6 +132,7 @@ export class SheetEditorController {
       danglingBackticks,
       revealExtension,
       resultField,
+      sheetIndexField,
       decorationField,
       jumpFlashField,
       EditorView.updateListener.of((update) => {
@@ -164,6 +170,7 @@ export class SheetEditorController {
         },
       }),
       this.lock.of([]),
+      this.metrics.of([]),
       EditorView.lineWrapping,
       sheetTheme,
     ];
@@ -205,7 +212,7 @@ export class SheetEditorController {
     const assetsJson = JSON.stringify(this.props.assets ?? {});
     const before = [this.fontPx, this.widthPx];
     this.applyRootStyle();
-    if (this.view && (before[0] !== this.fontPx || before[1] !== this.widthPx)) this.view.requestMeasure();
+    if (before[0] !== this.fontPx || before[1] !== this.widthPx) this.remeasureLines();
     if (imagesJson !== this.imagesJson || assetsJson !== this.assetsJson) {
       this.imagesJson = imagesJson;
       this.assetsJson = assetsJson;
@@ -213,15 +220,34 @@ export class SheetEditorController {
     }
   }
 
+  /**
+   * Writes the font size, the page width and the colours into the root's style, property by
+   * property: what the gutter's measures wrote there stays, and a colour no longer set is removed.
+   */
   private applyRootStyle(): void {
     const program = this.props.program ?? {};
     this.fontPx = Number(program.editor_font_px) || 13;
     this.widthPx = Number(program.editor_width_px) || 794;
-    if (!this.root) return;
-    const colours = colorVars(program, this.props.settings ?? {}, !!program.use_document_colors);
-    const gutter = this.root.style.getPropertyValue("--tv-gutter-w");
-    this.root.style.cssText = `--tv-font-size: ${this.fontPx}px; --tv-editor-width: ${this.widthPx}px; ${colours}`;
-    if (gutter) this.root.style.setProperty("--tv-gutter-w", gutter);
+    const root = this.root;
+    if (!root) return;
+    root.style.setProperty("--tv-font-size", `${this.fontPx}px`);
+    root.style.setProperty("--tv-editor-width", `${this.widthPx}px`);
+    const colours = new Map<string, string>();
+    for (const m of colorVars(program, this.props.settings ?? {}, !!program.use_document_colors).matchAll(/(--[\w-]+):\s*([^;]+);/g)) {
+      colours.set(m[1], m[2].trim());
+    }
+    for (const prop of this.colourProps) if (!colours.has(prop)) root.style.removeProperty(prop);
+    for (const [prop, value] of colours) root.style.setProperty(prop, value);
+    this.colourProps = new Set(colours.keys());
+  }
+
+  /**
+   * Makes the view measure every drawn line again. A plain measure request only does so when the
+   * content's height changed, which a sheet shorter than the window never shows; a new theme
+   * always does.
+   */
+  private remeasureLines(): void {
+    this.view?.dispatch({ effects: this.metrics.reconfigure(EditorView.theme({ "&": {} })) });
   }
 
   private readonly onRootPress = (event: MouseEvent) => {

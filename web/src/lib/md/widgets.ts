@@ -17,8 +17,33 @@ function el(tag: string, className?: string, text?: string): HTMLElement {
   return node;
 }
 
-function withCaret(node: HTMLElement, caret: number): HTMLElement {
-  node.setAttribute("data-caret", String(caret));
+/** An element a widget drew, with where that widget stood in the text when it was made. */
+export interface CaretElement extends HTMLElement {
+  tvCaretAt?: number;
+}
+
+/**
+ * A widget that stands in for a block or a segment: a press on it puts the caret at `caret`.
+ * `at` is where its decoration started when it was made (-1 when unknown): a decoration kept
+ * through later edits moves with the text while its widget keeps the offsets it was made with,
+ * so the press handler moves the caret by as much as the widget moved.
+ */
+export abstract class CaretWidget extends WidgetType {
+  abstract readonly caret: number;
+  at = -1;
+  /** This widget, made to stand at `at`. */
+  placedAt(at: number): this {
+    this.at = at;
+    return this;
+  }
+  protected samePlace(other: CaretWidget): boolean {
+    return other.caret === this.caret && other.at === this.at;
+  }
+}
+
+function withCaret(node: HTMLElement, widget: CaretWidget): HTMLElement {
+  node.setAttribute("data-caret", String(widget.caret));
+  (node as CaretElement).tvCaretAt = widget.at;
   return node;
 }
 
@@ -82,7 +107,7 @@ export class TitleBandWidget extends WidgetType {
 }
 
 /** A value, typeset formula or error drawn in place of (or after) a piece of source. */
-export class InlineShowWidget extends WidgetType {
+export class InlineShowWidget extends CaretWidget {
   constructor(
     readonly text: string,
     readonly cls: string,
@@ -91,10 +116,10 @@ export class InlineShowWidget extends WidgetType {
     super();
   }
   override eq(other: InlineShowWidget): boolean {
-    return other.text === this.text && other.cls === this.cls && other.caret === this.caret;
+    return other.text === this.text && other.cls === this.cls && this.samePlace(other);
   }
   toDOM(): HTMLElement {
-    const span = withCaret(el("span", this.cls), this.caret);
+    const span = withCaret(el("span", this.cls), this);
     const classes = this.cls.split(/\s+/);
     if (classes.includes("tv-result") || classes.includes("tv-error") || classes.includes("tv-source")) {
       span.textContent = this.text;
@@ -109,7 +134,7 @@ export class InlineShowWidget extends WidgetType {
 }
 
 /** A cell's output: what it printed (or its error), with its echoed source above when asked. */
-export class CodeOutWidget extends WidgetType {
+export class CodeOutWidget extends CaretWidget {
   constructor(
     readonly text: string,
     readonly error: boolean,
@@ -119,11 +144,11 @@ export class CodeOutWidget extends WidgetType {
     super();
   }
   override eq(other: CodeOutWidget): boolean {
-    return other.text === this.text && other.error === this.error && other.caret === this.caret && other.echo === this.echo;
+    return other.text === this.text && other.error === this.error && this.samePlace(other) && other.echo === this.echo;
   }
   toDOM(): HTMLElement {
     const tone = this.text ? (this.error ? "tv-error" : "tv-result") : "tv-quiet";
-    const box = withCaret(el("div", `tv-codeout ${tone}`), this.caret);
+    const box = withCaret(el("div", `tv-codeout ${tone}`), this);
     if (this.echo !== null && this.echo !== undefined) box.appendChild(el("pre", "tv-echo", this.echo));
     box.appendChild(el("div", "tv-codeout-text", this.text || "▸ python"));
     return box;
@@ -134,15 +159,15 @@ export class CodeOutWidget extends WidgetType {
 }
 
 /** A thematic break drawn as one thin line. */
-export class RuleWidget extends WidgetType {
+export class RuleWidget extends CaretWidget {
   constructor(readonly caret: number) {
     super();
   }
   override eq(other: RuleWidget): boolean {
-    return other.caret === this.caret;
+    return this.samePlace(other);
   }
   toDOM(): HTMLElement {
-    const box = withCaret(el("div", "tv-rule"), this.caret);
+    const box = withCaret(el("div", "tv-rule"), this);
     box.appendChild(el("div", "tv-rule-line"));
     return box;
   }
@@ -152,15 +177,15 @@ export class RuleWidget extends WidgetType {
 }
 
 /** A page break line: a dashed line, the words "page break", a dashed line. */
-export class PageBreakWidget extends WidgetType {
+export class PageBreakWidget extends CaretWidget {
   constructor(readonly caret: number) {
     super();
   }
   override eq(other: PageBreakWidget): boolean {
-    return other.caret === this.caret;
+    return this.samePlace(other);
   }
   toDOM(): HTMLElement {
-    const box = withCaret(el("div", "tv-pagebreak"), this.caret);
+    const box = withCaret(el("div", "tv-pagebreak"), this);
     box.append(el("span", "tv-pagebreak-line"), el("span", "tv-pagebreak-word", "page break"), el("span", "tv-pagebreak-line"));
     return box;
   }
@@ -170,7 +195,7 @@ export class PageBreakWidget extends WidgetType {
 }
 
 /** A cell typed since the last render, waiting for its output. */
-export class RunningCellWidget extends WidgetType {
+export class RunningCellWidget extends CaretWidget {
   constructor(
     readonly label: string,
     readonly caret: number,
@@ -178,10 +203,10 @@ export class RunningCellWidget extends WidgetType {
     super();
   }
   override eq(other: RunningCellWidget): boolean {
-    return other.label === this.label && other.caret === this.caret;
+    return other.label === this.label && this.samePlace(other);
   }
   toDOM(): HTMLElement {
-    return withCaret(el("div", "tv-fold", `▸ ${this.label} — running…`), this.caret);
+    return withCaret(el("div", "tv-fold", `▸ ${this.label} — running…`), this);
   }
   override ignoreEvent(): boolean {
     return false;
@@ -215,8 +240,49 @@ function fillCell(cell: HTMLElement, runs: readonly CellRun[]): void {
   }
 }
 
+/** A number as a table shows it: never broken between its characters. */
+const NUMBER = /[-+\u2212]?\d[\d.,]*(?:[eE][-+]?\d+)?%?/g;
+
+/**
+ * The widest number of each column, in widths of the digit "0" (every digit of the sheet's
+ * faces is as wide, and no other character of a number is wider); a bold run or header cell
+ * counts a tenth wider.
+ */
+export function widestNumbers(cells: readonly CellRun[][][], header: boolean): number[] {
+  const widest: number[] = [];
+  cells.forEach((row, r) =>
+    row.forEach((runs, c) => {
+      if (!Array.isArray(runs)) return;
+      for (const run of runs) {
+        if (typeof run?.[0] !== "string") continue;
+        const scale = run[1] || (header && r === 0) ? 1.1 : 1;
+        for (const m of run[0].matchAll(NUMBER)) widest[c] = Math.max(widest[c] ?? 0, Math.ceil(m[0].length * scale * 10) / 10);
+      }
+    }),
+  );
+  return widest;
+}
+
+/**
+ * The column widths of a table `width` wide (a length, or a percentage of the band) from the
+ * shares of `colwidths`. A fixed layout never widens a column for its content, so when any
+ * column holds a number, every column is written as a length of the band (`cqw`) and a column
+ * narrower than its widest number and the cells' padding takes that width instead: the table
+ * then grows past its width rather than split the number. Otherwise the shares are percentages.
+ */
+export function columnWidths(colwidths: readonly number[], width: string, numbers: readonly number[]): string[] {
+  const sum = colwidths.reduce((a, b) => a + (Number(b) || 0), 0) || 1;
+  const shares = colwidths.map((w) => (Number(w) || 0) / sum);
+  if (!numbers.some((n) => n > 0)) return shares.map((s) => `${s * 100}%`);
+  const band = width.endsWith("%") ? `${parseFloat(width)}cqw` : width;
+  return shares.map((s, c) => {
+    const share = `calc(${band} * ${Number(s.toFixed(6))})`;
+    return numbers[c] ? `max(${share}, calc(${numbers[c]}ch + 12px))` : share;
+  });
+}
+
 /** A table drawn from the engine's cell runs. */
-export class TableWidget extends WidgetType {
+export class TableWidget extends CaretWidget {
   private json: { cells: string; align: string; widths: string } | null = null;
   constructor(
     readonly cells: CellRun[][][],
@@ -234,7 +300,7 @@ export class TableWidget extends WidgetType {
     return (this.json ??= { cells: JSON.stringify(this.cells), align: JSON.stringify(this.align), widths: JSON.stringify(this.colwidths) });
   }
   override eq(other: TableWidget): boolean {
-    if (other.caret !== this.caret || other.header !== this.header || other.caption !== this.caption || other.width !== this.width) return false;
+    if (!this.samePlace(other) || other.header !== this.header || other.caption !== this.caption || other.width !== this.width) return false;
     // The same render's arrays need no comparison as text.
     if (other.cells === this.cells && other.align === this.align && other.colwidths === this.colwidths) return true;
     const a = this.texts();
@@ -242,16 +308,15 @@ export class TableWidget extends WidgetType {
     return a.cells === b.cells && a.align === b.align && a.widths === b.widths;
   }
   toDOM(): HTMLElement {
-    const box = withCaret(el("div", "tv-table"), this.caret);
+    const box = withCaret(el("div", "tv-table"), this);
     box.style.setProperty("--tv-table-w", this.width ?? "60%");
     if (this.caption) box.appendChild(el("div", "tv-table-caption", this.caption));
     const table = document.createElement("table");
     if (this.colwidths && this.colwidths.length > 0) {
-      const sum = this.colwidths.reduce((a, b) => a + (Number(b) || 0), 0) || 1;
       const group = document.createElement("colgroup");
-      for (const w of this.colwidths) {
+      for (const w of columnWidths(this.colwidths, this.width ?? "60%", widestNumbers(this.cells, this.header))) {
         const col = document.createElement("col");
-        col.style.width = `${((Number(w) || 0) / sum) * 100}%`;
+        col.style.width = w;
         group.appendChild(col);
       }
       table.appendChild(group);
@@ -278,12 +343,12 @@ export class TableWidget extends WidgetType {
   }
 }
 
-interface ImageElement extends HTMLElement {
+interface ImageElement extends CaretElement {
   tvImgKey?: string;
 }
 
 /** A picture, drawn through an image element with a data address. */
-export class ImageWidget extends WidgetType {
+export class ImageWidget extends CaretWidget {
   readonly contentKey: string;
   readonly heightKey: string;
   constructor(
@@ -301,14 +366,14 @@ export class ImageWidget extends WidgetType {
   }
   override eq(other: ImageWidget): boolean {
     return (
-      other.b64 === this.b64 && other.mime === this.mime && other.width === this.width && other.caret === this.caret && other.caption === this.caption
+      other.b64 === this.b64 && other.mime === this.mime && other.width === this.width && this.samePlace(other) && other.caption === this.caption
     );
   }
   override get estimatedHeight(): number {
     return imageHeights.get(this.heightKey) ?? -1;
   }
   toDOM(view: EditorView): HTMLElement {
-    const box: ImageElement = withCaret(el("div", "tv-img"), this.caret);
+    const box: ImageElement = withCaret(el("div", "tv-img"), this);
     box.tvImgKey = this.contentKey;
     const img = document.createElement("img");
     img.alt = this.caption;
@@ -333,7 +398,7 @@ export class ImageWidget extends WidgetType {
   }
   override updateDOM(dom: HTMLElement): boolean {
     if ((dom as ImageElement).tvImgKey !== this.contentKey) return false;
-    dom.setAttribute("data-caret", String(this.caret));
+    withCaret(dom, this);
     return true;
   }
   override ignoreEvent(): boolean {
@@ -342,7 +407,7 @@ export class ImageWidget extends WidgetType {
 }
 
 /** A picture that cannot be drawn: the reason in square brackets, then its caption. */
-export class ImageProblemWidget extends WidgetType {
+export class ImageProblemWidget extends CaretWidget {
   constructor(
     readonly reason: string,
     readonly caption: string,
@@ -351,10 +416,10 @@ export class ImageProblemWidget extends WidgetType {
     super();
   }
   override eq(other: ImageProblemWidget): boolean {
-    return other.reason === this.reason && other.caption === this.caption && other.caret === this.caret;
+    return other.reason === this.reason && other.caption === this.caption && this.samePlace(other);
   }
   toDOM(): HTMLElement {
-    const box = withCaret(el("div", "tv-img"), this.caret);
+    const box = withCaret(el("div", "tv-img"), this);
     box.appendChild(el("span", "tv-error", `[${this.reason}]`));
     if (this.caption) box.appendChild(el("div", "tv-figure-caption", this.caption));
     return box;
