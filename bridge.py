@@ -239,7 +239,7 @@ def read_bundled(name):
 
 
 def containment_report():
-    from tolvarin import containment
+    from tolvarin.run import containment
 
     return json.dumps(containment.report(
         _OPTIONS.sandbox, _OPTIONS.home, _OPTIONS.workspace, [os.path.dirname(os.path.abspath(__file__))], _isolation()))
@@ -255,7 +255,7 @@ def _isolation():
     """The engine's warm parent, which forks a child for every run of a document."""
     global _ISOLATION
     if _ISOLATION is None:
-        from tolvarin.isolation import Isolation
+        from tolvarin.run.isolation import Isolation
 
         root = os.path.abspath(_OPTIONS.workspace)
         # The engine's own folders in the scratch root survive the sweep before every run.
@@ -303,7 +303,7 @@ def _crossing_blocks(blocks, source):
 
 
 def render_document(source, images_json="{}", assets_json="{}"):
-    from tolvarin import render
+    from tolvarin.render import render
 
     result = render.render_document(source, images_json, assets_json, cell_timeout(), _isolation())
     _crossing_blocks(result["blocks"], source)
@@ -311,7 +311,7 @@ def render_document(source, images_json="{}", assets_json="{}"):
 
 
 def lint_document(source):
-    from tolvarin import lint
+    from tolvarin.render import lint
 
     return json.dumps(lint.lint_document(source if isinstance(source, str) else ""))
 
@@ -340,19 +340,19 @@ def _map(text, what):
 
 
 def validate_varin(text):
-    from tolvarin import varin
+    from tolvarin.container import varin
 
     return json.dumps(varin.validate(text))
 
 
 def read_varin(text):
-    from tolvarin import varin
+    from tolvarin.container import varin
 
     return varin.read(text)
 
 
 def write_varin(source, images_json, extras_json, stamp_json, baseline):
-    from tolvarin import varin
+    from tolvarin.container import varin
 
     stamp = _parsed(stamp_json, "the identity")
     return varin.write(source, _map(images_json, "the attachments"), _map(extras_json, "the extras"),
@@ -360,31 +360,31 @@ def write_varin(source, images_json, extras_json, stamp_json, baseline):
 
 
 def restamp_varin(source, images_json, extras_json):
-    from tolvarin import varin
+    from tolvarin.container import varin
 
     return varin.restamp(source, _map(images_json, "the attachments"), _map(extras_json, "the extras"))
 
 
 def new_varin(source, images_json):
-    from tolvarin import varin
+    from tolvarin.container import varin
 
     return varin.new(source or "", _map(images_json, "the attachments"))
 
 
 def new_from_source(body, title):
-    from tolvarin import varin
+    from tolvarin.container import varin
 
     return varin.new_from_source(body or "", title or "")
 
 
 def info_varin(text):
-    from tolvarin import varin
+    from tolvarin.container import varin
 
     return json.dumps(varin.info(text))
 
 
 def referenced_names(source):
-    from tolvarin import varin
+    from tolvarin.container import varin
 
     return json.dumps(varin.referenced_names(source or ""))
 
@@ -401,62 +401,62 @@ def _maps(images_json, assets_json):
 
 
 def attach_file(name, b64, images_json, assets_json, mode=None):
-    from tolvarin import assets
+    from tolvarin.container import assets
 
     images, metadata = _maps(images_json, assets_json)
     return json.dumps(assets.attach_file(_text(name), _text(b64), images, metadata, mode))
 
 
 def delete_asset(name, images_json, assets_json):
-    from tolvarin import assets
+    from tolvarin.container import assets
 
     return json.dumps(assets.delete_asset(_text(name), *_maps(images_json, assets_json)))
 
 
 def list_assets(images_json, assets_json, source=""):
-    from tolvarin import assets
+    from tolvarin.container import assets
 
     return json.dumps(assets.list_assets(*_maps(images_json, assets_json), _LineBreaks(_text(source)).text))
 
 
 def list_scripts(images_json, assets_json="{}"):
-    from tolvarin import assets
+    from tolvarin.container import assets
 
     return json.dumps(assets.list_scripts(*_maps(images_json, assets_json)))
 
 
 def get_script(name, images_json, assets_json="{}"):
-    from tolvarin import assets
+    from tolvarin.container import assets
 
     return assets.get_script(_text(name), *_maps(images_json, assets_json))
 
 
 def save_script(name, text, images_json, assets_json, mode=None):
-    from tolvarin import assets
+    from tolvarin.container import assets
 
     return json.dumps(assets.save_script(_text(name), _text(text), *_maps(images_json, assets_json), mode))
 
 
 def data_cell(name):
-    from tolvarin import assets
+    from tolvarin.container import assets
 
     return assets.data_cell(_text(name))
 
 
 def sheet_attach_note(identity, name, b64, images_json="{}"):
-    from tolvarin import assets
+    from tolvarin.container import assets
 
     return json.dumps(assets.sheet_attach_note(_text(identity), _text(name), _text(b64), _map(images_json, "the attachments")))
 
 
 def setup_cell():
-    from tolvarin import setup_texts
+    from tolvarin.container import setup_texts
 
     return setup_texts.setup_cell()
 
 
 def setup_script():
-    from tolvarin import setup_texts
+    from tolvarin.container import setup_texts
 
     return setup_texts.setup_script()
 
@@ -465,19 +465,19 @@ def setup_script():
 
 
 def document_settings(source, images_json="{}"):
-    from tolvarin import config
+    from tolvarin.settings import config
 
     return json.dumps(config.document_settings(source or "", _map(images_json, "the attachments")))
 
 
 def document_settings_as_written(source):
-    from tolvarin import config
+    from tolvarin.settings import config
 
     return json.dumps(config.document_settings_as_written(source or ""))
 
 
 def setting_problem(name, raw, images_json="{}"):
-    from tolvarin import config
+    from tolvarin.settings import config
 
     if not isinstance(raw, str):
         raw = "" if raw is None else json.dumps(raw)
@@ -485,63 +485,63 @@ def setting_problem(name, raw, images_json="{}"):
 
 
 def set_document_settings_as_written(source, settings_json, images_json="{}"):
-    from tolvarin import config
+    from tolvarin.settings import config
 
     return config.set_document_settings_as_written(
         source or "", _map(settings_json, "the settings"), _map(images_json, "the attachments"))
 
 
 def resolve_settings(domain, user_json="{}", doc_json="{}"):
-    from tolvarin import config
+    from tolvarin.settings import config
 
     given = user_json if domain == "program" else doc_json
     return json.dumps(config.resolve_settings(domain, _map(given, f"the {domain} settings")))
 
 
 def settings_defaults():
-    from tolvarin import config
+    from tolvarin.settings import config
 
     return json.dumps(config.settings_defaults())
 
 
 def settings_changes(domain, settings_json):
-    from tolvarin import config
+    from tolvarin.settings import config
 
     return json.dumps(config.settings_changes(domain, _map(settings_json, "the settings")))
 
 
 def read_meta_text(source):
-    from tolvarin import meta
+    from tolvarin.settings import meta
 
     return meta.read_meta_text(source or "")
 
 
 def make_meta_block(meta_text, settings_json):
-    from tolvarin import meta
+    from tolvarin.settings import meta
 
     return meta.make_meta_block(meta_text or "", _map(settings_json, "the print settings"))
 
 
 def set_report_meta(source, changes_json):
-    from tolvarin import meta
+    from tolvarin.settings import meta
 
     return json.dumps(meta.set_report_meta(source or "", _map(changes_json, "the changes")))
 
 
 def read_report_meta(source):
-    from tolvarin import meta
+    from tolvarin.settings import meta
 
     return json.dumps(meta.read_report_meta(source or ""))
 
 
 def default_header_format():
-    from tolvarin import page_header
+    from tolvarin.settings import page_header
 
     return page_header.DEFAULT_HEADER_FORMAT
 
 
 def blank_document(header_format=""):
-    from tolvarin import new_document
+    from tolvarin.container import new_document
 
     return new_document.blank_document(header_format or "")
 
@@ -550,7 +550,7 @@ def blank_document(header_format=""):
 
 
 def export_markdown(source, images_json="{}", assets_json="{}", image_format="svg"):
-    from tolvarin import exports
+    from tolvarin.report import exports
 
     answer = exports.export_markdown(source, images_json, assets_json, image_format or "svg",
                                      cell_timeout(), _isolation())
@@ -559,7 +559,7 @@ def export_markdown(source, images_json="{}", assets_json="{}", image_format="sv
 
 
 def export_markdown_zip(source, images_json, assets_json, image_format, markdown_name):
-    from tolvarin import exports
+    from tolvarin.report import exports
 
     return exports.export_markdown_zip(source, images_json, assets_json, image_format or "svg",
                                        markdown_name, cell_timeout(), _isolation())
@@ -567,7 +567,7 @@ def export_markdown_zip(source, images_json, assets_json, image_format, markdown
 
 def export_pdf(source, images_json="{}", assets_json="{}"):
     """The run's blocks as a JSON record and the PDF's bytes, which cross apart as bytes."""
-    from tolvarin import exports
+    from tolvarin.report import exports
 
     record, pdf = exports.export_pdf(source, images_json, assets_json, cell_timeout(), _isolation())
     _crossing_blocks(record["blocks"], source)
@@ -575,19 +575,19 @@ def export_pdf(source, images_json="{}", assets_json="{}"):
 
 
 def folder_contents(source, images_json="{}"):
-    from tolvarin import exports
+    from tolvarin.report import exports
 
     return json.dumps(exports.folder_contents(source, _map(images_json, "the attachments")))
 
 
 def export_folder_zip(source, images_json="{}"):
-    from tolvarin import exports
+    from tolvarin.report import exports
 
     return exports.export_folder_zip(source, _map(images_json, "the attachments"))
 
 
 def saved_contents(source, images_json="{}", assets_json="{}"):
-    from tolvarin import exports
+    from tolvarin.report import exports
 
     answer = exports.saved_contents(source, images_json, assets_json, cell_timeout(), _isolation())
     _crossing_blocks(answer["blocks"], source)
@@ -595,7 +595,7 @@ def saved_contents(source, images_json="{}", assets_json="{}"):
 
 
 def saved_zip(files_json):
-    from tolvarin import exports
+    from tolvarin.report import exports
 
     return exports.saved_zip(_map(files_json, "the saved files"))
 
@@ -604,7 +604,7 @@ def saved_zip(files_json):
 
 
 def lens_survey(source):
-    from tolvarin import lens
+    from tolvarin.survey import lens
 
     positions = _Positions(source)
     sections = lens.survey(positions.text)
@@ -616,7 +616,7 @@ def lens_survey(source):
 
 
 def lens_choices(source, frame, images_json="{}"):
-    from tolvarin import lens
+    from tolvarin.survey import lens
 
     images = _map(images_json, "the attachments")
     return json.dumps(lens.row_names(_Positions(source).text, _text(frame), images, _isolation(), cell_timeout()))
@@ -631,44 +631,44 @@ def _located(source, position, locate, *more):
 
 
 def data_table_at(source, position):
-    from tolvarin import previews
+    from tolvarin.previews import previews
 
     return _located(source, position, previews.data_table_at)
 
 
 def data_table_cell(grid_json, options_json, source=""):
-    from tolvarin import previews
+    from tolvarin.previews import previews
 
     return json.dumps(previews.data_table_cell(grid_json, options_json, _Positions(source).text, _isolation(), cell_timeout()))
 
 
 def table_row_cell(request_json, source, images_json="{}"):
-    from tolvarin import previews
+    from tolvarin.previews import previews
 
     images = _map(images_json, "the attachments")
     return json.dumps(previews.table_row_cell(request_json, _Positions(source).text, images, _isolation(), cell_timeout()))
 
 
 def image_at(source, position):
-    from tolvarin import previews
+    from tolvarin.previews import previews
 
     return _located(source, position, previews.image_at)
 
 
 def image_line(spec_json):
-    from tolvarin import previews
+    from tolvarin.previews import previews
 
     return json.dumps(previews.image_line(spec_json))
 
 
 def plot_at(source, position):
-    from tolvarin import previews
+    from tolvarin.previews import previews
 
     return _located(source, position, previews.plot_at)
 
 
 def plot_cell(source, position, spec_json, images_json="{}", assets_json="{}"):
-    from tolvarin import previews
+    from tolvarin.previews import previews
 
     positions = _Positions(source)
     images = _map(images_json, "the attachments")
@@ -677,13 +677,13 @@ def plot_cell(source, position, spec_json, images_json="{}", assets_json="{}"):
 
 
 def sheet_here(source, position, images_json="{}"):
-    from tolvarin import previews
+    from tolvarin.previews import previews
 
     return _located(source, position, previews.sheet_here, _map(images_json, "the attachments"))
 
 
 def sheet_cell(source, position, spec_json, images_json="{}", assets_json="{}"):
-    from tolvarin import previews
+    from tolvarin.previews import previews
 
     positions = _Positions(source)
     images = _map(images_json, "the attachments")
@@ -815,7 +815,7 @@ def _prepare_folders():
 def _contain():
     """Before anything else runs: the system-call filter, and the engine's memory, descriptors
     and /proc files closed to the documents' code, which runs as the same user."""
-    from tolvarin import process_tree, syscall_filter
+    from tolvarin.run import process_tree, syscall_filter
 
     syscall_filter.base_filter().load()
     process_tree.make_non_dumpable()
@@ -828,13 +828,13 @@ def _start():
         sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
         _contain()
         _prepare_folders()
-        import tolvarin.isolation
-        import tolvarin.progress
+        import tolvarin.run.isolation
+        import tolvarin.run.progress
 
         # Before any library loads: thread pools would make forking the engine unsafe.
-        tolvarin.isolation.quiet_threads()
+        tolvarin.run.isolation.quiet_threads()
 
-        tolvarin.progress.set_sink(post_progress)
+        tolvarin.run.progress.set_sink(post_progress)
     except Exception as error:
         _START_ERROR = f"{type(error).__name__}: {error}"
         traceback.print_exc(file=sys.stderr)

@@ -73,7 +73,7 @@ import io, json, sys, time, base64
 sys.path.insert(0, "/opt/tolvarin")
 from reportlab.lib.pagesizes import A4
 from reportlab.platypus import SimpleDocTemplate
-from tolvarin import config, meta
+from tolvarin.settings import config, meta
 from tolvarin.report import generator
 job = json.loads(sys.stdin.readline())
 attachments = {k: base64.b64decode(v) for k, v in job["images"].items()}

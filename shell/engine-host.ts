@@ -179,7 +179,7 @@ export function sandboxArgv(argv: string[], options: SandboxOptions = {}): strin
     "--setenv", "PYTHONDONTWRITEBYTECODE", "1",
   );
   for (const [name, value] of Object.entries(options.env ?? {})) sandbox.push("--setenv", name, value);
-  const program = options.viaFilterLauncher === false ? argv : ["/usr/bin/python3", "-I", `${INSIDE}/tolvarin/syscall_filter.py`, "--exec", ...argv];
+  const program = options.viaFilterLauncher === false ? argv : ["/usr/bin/python3", "-I", `${INSIDE}/tolvarin/run/syscall_filter.py`, "--exec", ...argv];
   sandbox.push("--chdir", options.cwd ?? "/tmp", "--", "/usr/bin/prlimit", ...limitArgs(), "--", ...program);
   return [...stage, ...sandbox];
 }

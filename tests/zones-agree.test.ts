@@ -66,7 +66,7 @@ function engineReadings(docs: string[]): EngineReading[] {
 import json, sys
 sys.path.insert(0, "/opt/tolvarin")
 import bridge
-from tolvarin import blocks, zones
+from tolvarin.markdown import blocks, zones
 out = []
 for doc in json.load(sys.stdin):
     o = bridge._Offsets(doc)

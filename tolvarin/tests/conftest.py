@@ -11,7 +11,8 @@ import zipfile
 
 import pytest
 
-from tolvarin import isolation, render
+from tolvarin.run import isolation
+from tolvarin.render import render
 
 HERE = pathlib.Path(__file__).parent
 FIXTURES = HERE / "fixtures"

@@ -78,7 +78,7 @@ def test_read_bundled_answers_nothing_for_other_names(monkeypatch, tmp_path, nam
 
 
 def test_link_columns_cross_in_the_pages_units(monkeypatch, tmp_path):
-    from tolvarin import isolation
+    from tolvarin.run import isolation
 
     monkeypatch.setattr(bridge, "_ISOLATION", isolation.Isolation(str(tmp_path), keep=()))
     answer = json.loads(bridge.render_document("😀 a [b](https://x.org)", "{}", "{}"))

@@ -6,7 +6,8 @@ import pytest
 import yaml
 
 import bridge
-from tolvarin import config, yaml_block
+from tolvarin.settings import config
+from tolvarin.markdown import yaml_block
 from tolvarin.tests.fonts import font_b64
 
 NINE = "title, project-name, project-no, client, subject, designer, design-date, checker, check-date"

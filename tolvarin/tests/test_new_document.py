@@ -8,7 +8,8 @@ import sys
 import yaml
 
 import bridge
-from tolvarin import config, yaml_block
+from tolvarin.settings import config
+from tolvarin.markdown import yaml_block
 
 FIELDS = ["title", "project-name", "project-no", "client", "subject", "designer", "design-date", "checker", "check-date"]
 

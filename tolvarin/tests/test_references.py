@@ -6,7 +6,8 @@ import os
 import pytest
 
 import bridge
-from tolvarin import yaml_block, references
+from tolvarin.markdown import yaml_block
+from tolvarin.container import references
 
 FIXTURES = "/opt/tolvarin/fixtures"
 

@@ -262,7 +262,7 @@ def test_segments_cross_the_door_in_their_record_shape(rendered):
 
 
 def test_a_carriage_return_alone_ends_a_line_as_a_line_feed_does(rendered):
-    from tolvarin.lint import lint_document
+    from tolvarin.render.lint import lint_document
 
     lines = ["---", "title: T", "unknown-key: 1", "---", "", "# Heading `{python} a = 2`", "", "```{python}", "b = a * 3",
              "print(b)", "```", "", "Then `{python} b + 1` and $x$.", ""]

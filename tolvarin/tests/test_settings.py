@@ -8,8 +8,8 @@ import pytest
 import yaml
 
 import bridge
-from tolvarin import config
-from tolvarin.page_header import DEFAULT_HEADER_FORMAT
+from tolvarin.settings import config
+from tolvarin.settings.page_header import DEFAULT_HEADER_FORMAT
 from tolvarin.tests.fonts import font_b64
 
 FACE = {"MyFace-Regular.ttf": font_b64("My Face"), "notes.txt": "aGk="}

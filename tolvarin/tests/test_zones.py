@@ -5,7 +5,7 @@ import json
 import pytest
 
 import bridge
-from tolvarin import zones
+from tolvarin.markdown import zones
 from tolvarin.tests.conftest import shared_fixture
 
 CASES = json.loads(shared_fixture("zones.json").read_text(encoding="utf-8"))["cases"]
