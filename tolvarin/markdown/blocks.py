@@ -21,7 +21,7 @@ _NOTE_DEF = re.compile(r"^\[\^([A-Za-z0-9][\w-]*)\]:[ \t]?")
 _FANCY = re.compile(r"^([ \t]*)(\(([A-Za-z]|[ivxlcdmIVXLCDM]+|\d+|#)\)|([A-Za-z]|[ivxlcdmIVXLCDM]+|#)([.)]))([ \t]+|$)")
 _GRID_BORDER = re.compile(r"^\s*\+(?:[=:-]+\+)+\s*$")
 _CAPTION = re.compile(r"^(\s*:\s?)(.*?)\s*(?:\{([^{}]*)\})?\s*$")
-_DEFINITION_LINE = re.compile(r"^\s*:[ \t]")
+DEFINITION_LINE = re.compile(r"^\s*:[ \t]")
 _ROMAN = {"i": 1, "v": 5, "x": 10, "l": 50, "c": 100, "d": 500, "m": 1000}
 
 
@@ -72,7 +72,7 @@ class Plan:
         """Every zone of the document in document order, with its block."""
         out = []
         for block in self.blocks:
-            for prose in _proses(block):
+            for prose in proses(block):
                 for zone in prose.zones:
                     if block.first <= self.line_of(zone.start) <= block.last:
                         out.append((zone, block))
@@ -86,7 +86,7 @@ class Plan:
         return unique
 
 
-def _proses(block):
+def proses(block):
     data = block.data
     if "prose" in data and data["prose"] is not None:
         yield data["prose"]

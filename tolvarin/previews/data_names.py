@@ -10,7 +10,7 @@ import numbers
 import sys
 import types
 
-from tolvarin.run.engine import LIBRARY_NAMES, _LazyModule
+from tolvarin.run.engine import LIBRARY_NAMES, LazyModule
 from tolvarin.run.pysource import py_string
 
 
@@ -31,7 +31,7 @@ def column_key(label):
 def _is_data(value):
     from tolvarin.run.sheets import SheetResults
 
-    if isinstance(value, (types.ModuleType, _LazyModule, SheetResults)):
+    if isinstance(value, (types.ModuleType, LazyModule, SheetResults)):
         return False
     try:
         return not callable(value)

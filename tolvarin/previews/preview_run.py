@@ -60,11 +60,6 @@ def row_answer(isolation, timeout, request, source, images):
     return _run(isolation, "row_child", {"request": request, "source": source, "images": images}, timeout)
 
 
-def choices(isolation, timeout, source, frame, images):
-    """{choices, error}: the row names of a table the document reads, read from the attachments."""
-    return _run(isolation, "choices_child", {"source": source, "frame": frame, "images": images}, timeout)
-
-
 # --- in the child ---------------------------------------------------------------------------
 
 
@@ -203,14 +198,3 @@ def _first_failure(run, start):
         if failed:
             return error_line(outcome.text)
     return ""
-
-
-def choices_child(payload, timeout, skip, reporter, scratch):
-    from tolvarin.survey import lens, table_reads
-    from tolvarin.render import render
-
-    render.prepare_child(payload["images"], scratch)
-    try:
-        return {"choices": lens.choices(payload["source"], payload["frame"], payload["images"]), "error": ""}
-    except table_reads.Unreadable as error:
-        return {"choices": [], "error": str(error)}

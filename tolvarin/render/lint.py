@@ -201,7 +201,7 @@ def _block(doc, block, display, out):
         for k, (line, a, b) in enumerate(data["spans"]):
             if _PAGEBREAK.search(doc.source[a:b]):
                 out.add(line, "inline-pagebreak", "warning", "a page break inside a paragraph or list item prints as its characters — give it a line of its own with a blank line above")
-            if k > 0 and blocks_module._DEFINITION_LINE.match(doc.lines[line]) and kind == "para":
+            if k > 0 and blocks_module.DEFINITION_LINE.match(doc.lines[line]) and kind == "para":
                 out.add(line, "definition-list", "warning", "a term over `: definition` is not a definition list here; it prints as two lines of prose")
     for prose in _prose_of(block):
         _prose(doc, block, prose, display, out)

@@ -233,7 +233,7 @@ def _prose_rows(state, block, first_prefix=None, start=0, end=None):
     if prose is None:
         for line, a, b in data["spans"]:
             text = doc.lines[line]
-            rows.append([segments._segment(text, segments.escape(text))] if text else [])
+            rows.append([segments.segment(text, segments.escape(text))] if text else [])
         return rows
     leaves = state.display.leaves(prose, start, end)
     links = []
@@ -261,7 +261,7 @@ def _joins(state, block):
     for k in range(len(spans) - 1):
         line = doc.lines[spans[k][0]]
         hard = (line.endswith("\\") and not line.endswith("\\\\")) or line.endswith("  ")
-        next_definition = blocks_module._DEFINITION_LINE.match(doc.lines[spans[k + 1][0]])
+        next_definition = blocks_module.DEFINITION_LINE.match(doc.lines[spans[k + 1][0]])
         if hard or next_definition:
             if k > start:
                 out.append([start, k])
@@ -296,15 +296,15 @@ def _heading(state, block):
     doc = state.plan
     data = block.data
     mark_from, mark_to = data["marks"][0]
-    prefix = [segments._segment(doc.source[mark_from:mark_to], "", "marker")] if mark_to > mark_from else []
+    prefix = [segments.segment(doc.source[mark_from:mark_to], "", "marker")] if mark_to > mark_from else []
     rows = _prose_rows(state, block, first_prefix=prefix)
     if len(data["marks"]) > 1:
         a, b = data["marks"][1]
         if b > a:
-            rows[0].append(segments._segment(doc.source[a:b], "", "marker"))
+            rows[0].append(segments.segment(doc.source[a:b], "", "marker"))
     if data["underline"] is not None:
         text = doc.lines[data["underline"]]
-        rows.append([segments._segment(text, text, "marker")])
+        rows.append([segments.segment(text, text, "marker")])
     meta = {"level": data["level"]}
     if data.get("quote"):
         meta["quote"] = data["quote"]
@@ -325,7 +325,7 @@ def _item(state, block):
     src = doc.source[mark_from:b]
     shown = data["shown"]
     lead = src[:len(src) - len(src.lstrip())]
-    prefix.append(segments._segment(src, "" if data["hide"] else f"{lead}{shown} ", "marker"))
+    prefix.append(segments.segment(src, "" if data["hide"] else f"{lead}{shown} ", "marker"))
     rows = _prose_rows(state, block, first_prefix=prefix) if data.get("prose") is not None else [prefix]
     meta = {"depth": data["depth"], "marker": shown}
     if data.get("number") is not None:
@@ -350,7 +350,7 @@ def _note(state, block):
         ma, mb = data["marker"]
         # Only this definition's own lines are its text.
         offset = data["prose"].offset
-        rows = _prose_rows(state, block, first_prefix=[segments._segment(doc.source[doc.starts[block.first]:mb], "", "marker")],
+        rows = _prose_rows(state, block, first_prefix=[segments.segment(doc.source[doc.starts[block.first]:mb], "", "marker")],
                            start=mb - offset, end=data["spans"][-1][2] - offset)
     return [_block("reference", block.first, block.last, rows, meta)]
 
@@ -563,7 +563,7 @@ def _empty(error):
     return {"ok": False, "error": error, "blocks": [], "names": [], "saved": {"files": [], "problem": ""}}
 
 
-def _maps(images_json, assets_json):
+def attachment_maps(images_json, assets_json):
     images = json.loads(images_json) if images_json else {}
     assets = json.loads(assets_json) if assets_json else {}
     if not isinstance(images, dict) or not all(isinstance(k, str) and isinstance(v, str) for k, v in images.items()):
@@ -578,7 +578,7 @@ def render_document(source, images_json, assets_json, timeout, isolation):
     try:
         if not isinstance(source, str):
             raise ValueError("the document must be a text")
-        images, assets = _maps(images_json, assets_json)
+        images, assets = attachment_maps(images_json, assets_json)
     except ValueError as error:
         return _empty(f"the document cannot be rendered: {error}")
     try:

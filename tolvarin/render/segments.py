@@ -344,7 +344,8 @@ def typeset_plain(text):
     return "".join(out)
 
 
-def _segment(src, show, role=None, emph=(), cascade=False):
+def segment(src, show, role=None, emph=(), cascade=False):
+    """One `Segment` record: the source it covers, what shows for it, its role and marks."""
     out = {"src": src, "show": show, "role": role, "emph": sorted(emph)}
     if cascade:
         out["cascade"] = True
@@ -371,17 +372,17 @@ def row(doc_text, leaves, prose, line_from, line_to, prefix=None):
         first_piece = start == leaf.start
         if leaf.kind in ("zone", "xref", "note"):
             show = leaf.show if first_piece else ""
-            out.append(_segment(src, show, leaf.role, leaf.emph, leaf.cascade))
+            out.append(segment(src, show, leaf.role, leaf.emph, leaf.cascade))
         elif leaf.kind == "marker":
-            out.append(_segment(src, leaf.show if first_piece else "", "marker"))
+            out.append(segment(src, leaf.show if first_piece else "", "marker"))
         elif leaf.kind == "comment":
-            out.append(_segment(src, src, "marker", leaf.emph))
+            out.append(segment(src, src, "marker", leaf.emph))
         elif leaf.kind == "code":
-            out.append(_segment(src, src, "source", leaf.emph))
+            out.append(segment(src, src, "source", leaf.emph))
         elif leaf.kind == "typeset":
-            out.append(_segment(src, src, None, leaf.emph))
+            out.append(segment(src, src, None, leaf.emph))
         else:
-            out.append(_segment(src, escape(src), None, leaf.emph))
+            out.append(segment(src, escape(src), None, leaf.emph))
     return _merge(out)
 
 
@@ -421,8 +422,8 @@ def prefix_segments(src):
     if not src:
         return []
     if ">" in src:
-        return [_segment(src, src, "marker")]
-    return [_segment(src, src)]
+        return [segment(src, src, "marker")]
+    return [segment(src, src)]
 
 
 def cell_runs(leaves, prose, ranges):

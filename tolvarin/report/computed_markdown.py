@@ -124,7 +124,7 @@ class _Writer:
             number = (block.data["caption"]["text"][0], f"Table {state.table_numbers[id(block)]}: ")
         if number is not None:
             self._edit(number[0], number[0], number[1], -1)
-        for prose in blocks_module._proses(block):
+        for prose in blocks_module.proses(block):
             # A section is read once, whichever of its blocks comes first (a note defined under
             # a paragraph line shares the paragraph's).
             if prose is None or id(prose) in self.read:

@@ -43,7 +43,7 @@ def _run(task, source, images_json, assets_json, timeout, isolation, **options):
     """A task of this module run in a child, its answer checked; ExportFailed when the run fails."""
     if not isinstance(source, str):
         raise ValueError("the document must be a text")
-    images, _ = render._maps(images_json, assets_json)
+    images, _ = render.attachment_maps(images_json, assets_json)
     try:
         result = isolation.run(f"tolvarin.report.exports:{task}", {"source": source, "images": images, **options}, timeout)
     except RunFailed as error:

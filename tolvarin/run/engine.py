@@ -160,7 +160,7 @@ class CellOutcome:
 _UNBOUND = object()
 
 
-class _LazyModule:
+class LazyModule:
     """`pd` before its first use: imports pandas then, and takes its place in the namespace."""
 
     def __init__(self, run, name, module):
@@ -474,7 +474,7 @@ class Run:
         self.namespace = module.__dict__
         self.builtins = self._builtins()
         self.namespace["__builtins__"] = self.builtins
-        self.namespace["pd"] = _LazyModule(self, "pd", "pandas")
+        self.namespace["pd"] = LazyModule(self, "pd", "pandas")
         self.namespace["io"] = io
         self.main_module = main_module
 
@@ -690,7 +690,7 @@ class Run:
             old = before.get(name, _UNBOUND)
             if old is value or (name.startswith("__") and name.endswith("__")):
                 continue
-            if isinstance(old, _LazyModule) and isinstance(value, types.ModuleType):
+            if isinstance(old, LazyModule) and isinstance(value, types.ModuleType):
                 continue  # `pd` took its module's place on first use: nothing the unit bound
             out.add(name)
         return out
@@ -836,7 +836,7 @@ class Run:
         """The names the document bound, for completion."""
         out = []
         for name, value in self.namespace.items():
-            if name.startswith("_") or name in LIBRARY_NAMES or isinstance(value, (types.ModuleType, _LazyModule)):
+            if name.startswith("_") or name in LIBRARY_NAMES or isinstance(value, (types.ModuleType, LazyModule)):
                 continue
             out.append(name)
         return sorted(out)

@@ -293,15 +293,29 @@ def _zone_rows(plan, zone, reads, epochs):
 def row_names(source, frame, images, isolation, timeout):
     """`lensChoices`: the row names of the table `frame`, read in a child of the engine (how a
     document reads a file is its own); raises ValueError when the table cannot be read."""
-    from tolvarin.previews import preview_run
+    from tolvarin.run import progress
+    from tolvarin.run.isolation import RunFailed
 
     try:
-        answer = preview_run.choices(isolation, timeout, source, frame, images)
-    except preview_run.PreviewFailed as error:
+        answer = isolation.run("tolvarin.survey.lens:choices_child", {"source": source, "frame": frame, "images": images}, timeout)
+    except RunFailed as error:
         raise ValueError(str(error)) from None
+    finally:
+        progress.report("idle")
     if answer["error"]:
         raise ValueError(answer["error"])
     return answer["choices"]
+
+
+def choices_child(payload, timeout, skip, reporter, scratch):
+    """In the child: {choices, error} of the table the payload names."""
+    from tolvarin.render import render
+
+    render.prepare_child(payload["images"], scratch)
+    try:
+        return {"choices": choices(payload["source"], payload["frame"], payload["images"]), "error": ""}
+    except table_reads.Unreadable as error:
+        return {"choices": [], "error": str(error)}
 
 
 def choices(source, frame, images):
