@@ -65,11 +65,11 @@ function engineReadings(docs: string[]): EngineReading[] {
   const program = `
 import json, sys
 sys.path.insert(0, "/opt/tolvarin")
-import bridge
+from tolvarin.door.positions import Offsets
 from tolvarin.markdown import blocks, zones
 out = []
 for doc in json.load(sys.stdin):
-    o = bridge._Offsets(doc)
+    o = Offsets(doc)
     plan = blocks.plan(doc)
     out.append({
         "zones": [[o.to_page(z.start), o.to_page(z.end), o.to_page(z.code_start), o.to_page(z.code_end), z.display] for z in zones.find_zones(doc)],

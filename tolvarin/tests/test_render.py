@@ -252,10 +252,10 @@ def test_reference_links_resolve_by_their_definitions_and_the_last_one_wins(rend
 def test_segments_cross_the_door_in_their_record_shape(rendered):
     import json
 
-    import bridge
+    from tolvarin.door import records
 
     result = rendered("`{python} missing` and `{python} missing + 1`\n")
-    crossing = [bridge._crossing_segment(s) for s in result["blocks"][0]["rows"][0]]
+    crossing = [records.crossing_segment(s) for s in result["blocks"][0]["rows"][0]]
     assert crossing[0] == {"src": "`{python} missing`", "show": "NameError: name 'missing' is not defined", "role": "error", "emph": []}
     assert "cascade" not in crossing[2] or crossing[2]["cascade"] is True
     json.dumps(crossing)

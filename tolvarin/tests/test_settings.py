@@ -8,6 +8,7 @@ import pytest
 import yaml
 
 import bridge
+from tolvarin.container.new_document import blank_document
 from tolvarin.settings import config
 from tolvarin.settings.page_header import DEFAULT_HEADER_FORMAT
 from tolvarin.tests.fonts import font_b64
@@ -276,7 +277,7 @@ def test_writing_a_new_page_header_keeps_its_lines_and_reads_back():
 
 
 def test_a_blank_document_reads_as_the_shipped_settings():
-    source = bridge.blank_document("")
+    source = blank_document("")
     assert settings(source) == config.DOCUMENT_DEFAULTS
     assert config.setting_errors(source) == []
     assert as_written(source) == as_written("")
