@@ -19,7 +19,7 @@ positions (`plt.bar(range(len(y)), y)`).
 import ast
 
 from tolvarin.markdown import blocks
-from tolvarin.run import engine
+from tolvarin.run import cells
 from tolvarin.settings import yaml_edit
 from tolvarin.run.pysource import Lines, parse, py_string
 
@@ -108,7 +108,7 @@ def read_cell(block):
     """The chart's choices when a cell is in the shape `compose` writes, else None."""
     if block.kind != "cell" or not block.data["closed"]:
         return None
-    options, code_lines, error = engine.read_options(block.data["code_lines"])
+    options, code_lines, error = cells.read_options(block.data["code_lines"])
     if error or set(options) - {"fig-cap"}:
         return None
     code = "\n".join(code_lines)

@@ -24,7 +24,7 @@ import re
 import sys
 import unicodedata
 
-from tolvarin.run import engine
+from tolvarin.run import cells
 from tolvarin.settings import yaml_edit
 from tolvarin.run.pysource import bad_name_message, is_name, py_string
 
@@ -195,7 +195,7 @@ def read_cell(block):
     Answers {name, caption, header, index_col, dtypes, grid, kinds}."""
     if block.kind != "cell" or not block.data["closed"]:
         return None
-    options, lines, error = engine.read_options(block.data["code_lines"])
+    options, lines, error = cells.read_options(block.data["code_lines"])
     if error or set(options) - {"label", "tbl-cap"}:
         return None
     code = "\n".join(lines)
@@ -206,7 +206,7 @@ def read_cell(block):
     body = tree.body
     if not body or len(body) > 2:
         return None
-    name = engine.data_table_statement(body[0])
+    name = cells.data_table_statement(body[0])
     if name is None:
         return None
     if len(body) == 2 and not (isinstance(body[1], ast.Expr) and isinstance(body[1].value, ast.Name) and body[1].value.id == name):

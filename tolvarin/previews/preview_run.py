@@ -64,11 +64,11 @@ def row_answer(isolation, timeout, request, source, images):
 
 
 def table_child(payload, timeout, skip, reporter, scratch):
-    from tolvarin.render import render
+    from tolvarin.render import stages
 
-    state = render.RenderState(payload["code"], {}, {}, timeout, skip, reporter)
+    state = stages.RenderState(payload["code"], {}, {}, timeout, skip, reporter)
     state.settings["strip_prefixes"] = payload["strip"]
-    for name, stage in render.STAGES:
+    for name, stage in stages.STAGES:
         if name != "settings":
             stage(state)
     table = next((b for b in state.blocks if b["kind"] == "table"), None)

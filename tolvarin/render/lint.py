@@ -20,7 +20,7 @@ import tokenize
 
 from tolvarin.markdown import blocks as blocks_module
 from tolvarin.markdown import blocktree, yaml_block
-from tolvarin.run import engine, givens
+from tolvarin.run import cells, givens
 from tolvarin.markdown import inline, zones
 from tolvarin.render import segments
 
@@ -265,7 +265,7 @@ def _all_parts(parts):
 
 def _cell(doc, block, out):
     lines = block.data["code_lines"]
-    options, code, _ = engine.read_options(lines)
+    options, code, _ = cells.read_options(lines)
     for k, line in enumerate(lines[:len(lines) - len(code)]):
         stripped = line.lstrip()[2:].strip()
         if re.match(r"^(fig-cap|tbl-cap)\s*:.*`\{python\}", stripped):
@@ -310,7 +310,7 @@ def _precision(doc, out):
     if not runs and not zones:
         return
     for block in runs:
-        if engine.directive_lines(block.data["code_lines"]):
+        if cells.directive_lines(block.data["code_lines"]):
             return
     first = min([b.first for b in runs] + [doc.line_of(z.start) for z in zones])
     out.add(first, "no-precision", "warning", "no number format is set, so values print in full — add `%precision %.6g` to the setup cell")

@@ -13,7 +13,7 @@ Call Sheet dialog lists and writes. Any top-level `name = tolvarin.sheet("file")
 import ast
 import os
 
-from tolvarin.run import engine
+from tolvarin.run import cells, engine
 from tolvarin.run.pysource import free_name, parse, py_string, shadowed_names, slug
 
 
@@ -53,7 +53,7 @@ def bindings(plan, before):
             units.append((zone.start, zone.code))
     for block in plan.blocks:
         if block.kind == "cell" and block.data["closed"] and plan.line_end(block.last) <= before:
-            _, lines, _ = engine.read_options(block.data["code_lines"])
+            _, lines, _ = cells.read_options(block.data["code_lines"])
             units.append((plan.starts[block.first], "\n".join(lines)))
     out = {}
     for _, code in sorted(units, key=lambda u: u[0]):

@@ -18,7 +18,7 @@ import os
 import sys
 
 from tolvarin.markdown import blocks
-from tolvarin.run import engine, givens, imports
+from tolvarin.run import cells, engine, givens, imports, time_limit
 
 MAX_DEPTH = 8
 _GONE = object()
@@ -112,13 +112,13 @@ def parameters(plan):
     for block in plan.blocks:
         if block.kind != "cell":
             continue
-        _, lines, _ = engine.read_options(block.data["code_lines"])
+        _, lines, _ = cells.read_options(block.data["code_lines"])
         try:
             tree = ast.parse("\n".join(lines))
         except SyntaxError:
             continue
         if tree.body:
-            name = engine.data_table_statement(tree.body[0])
+            name = cells.data_table_statement(tree.body[0])
             if name and name not in out:
                 out.append(name)
     return out
@@ -180,7 +180,7 @@ def _call(bound, values):
         run.execute()
     finally:
         # The caller's zone may hit its time limit at any moment; its own state comes back whole.
-        with engine.alarm_held():
+        with time_limit.alarm_held():
             if folder is not None:
                 os.chdir(cwd)
             imports.take_attached(run.scripts)

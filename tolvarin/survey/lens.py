@@ -18,7 +18,7 @@ import binascii
 
 from tolvarin.markdown import blocks
 from tolvarin.previews import datatable
-from tolvarin.run import engine, givens, sheets
+from tolvarin.run import cells, engine, givens, sheets
 from tolvarin.survey import table_reads
 from tolvarin.render.prettify import typeset_name
 from tolvarin.run.pysource import Lines, parse
@@ -197,7 +197,7 @@ def _table_row(plan, block, table):
 
 def _cell_result(plan, block, epochs):
     """The result row of a cell that ends with a bare name, or None."""
-    options, code_lines, error = engine.read_options(block.data["code_lines"])
+    options, code_lines, error = cells.read_options(block.data["code_lines"])
     if error or options.get("include") is False:
         return None
     code = "\n".join(code_lines)
@@ -257,7 +257,7 @@ def survey(source):
             table = datatable.read_cell(block)
             if table is not None:
                 rows.append(_table_row(plan, block, table))
-            _, code_lines, _ = engine.read_options(block.data["code_lines"])
+            _, code_lines, _ = cells.read_options(block.data["code_lines"])
             for name in _binds("\n".join(code_lines)):
                 epochs[name] = epochs.get(name, 0) + 1
             result = _cell_result(plan, block, epochs)

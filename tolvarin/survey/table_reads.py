@@ -10,7 +10,7 @@ exactly as the run would read it; nothing of the document runs.
 import ast
 import io
 
-from tolvarin.run import engine
+from tolvarin.run import cells
 from tolvarin.run.pysource import Lines, parse
 
 _READERS = {"read_csv": ",", "read_table": "\t"}
@@ -47,7 +47,7 @@ def _read_of(stmt):
     file = text = None
     if isinstance(first, ast.Constant) and isinstance(first.value, str):
         file = first.value
-    elif engine.data_table_statement(stmt) is not None:
+    elif cells.data_table_statement(stmt) is not None:
         text = first.args[0].value
     else:
         return None
@@ -92,7 +92,7 @@ def reads(plan):
             units.append((zone.start, zone.code, False))
     for block in plan.blocks:
         if block.kind == "cell" and block.data["closed"]:
-            _, code_lines, _ = engine.read_options(block.data["code_lines"])
+            _, code_lines, _ = cells.read_options(block.data["code_lines"])
             units.append((plan.starts[block.first], "\n".join(code_lines), True))
     units.sort(key=lambda u: u[0])
     for offset, code, in_cell in units:

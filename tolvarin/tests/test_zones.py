@@ -4,7 +4,6 @@ import json
 
 import pytest
 
-import bridge
 from tolvarin.door.positions import Offsets
 from tolvarin.markdown import zones
 from tolvarin.tests.conftest import shared_fixture
