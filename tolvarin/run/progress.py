@@ -5,6 +5,9 @@ The door installs the sink; the engine reports "block" when a document block sta
 block runs. Without a sink (tests, tools) reports go nowhere.
 """
 
+# What a progress message may say, as the page's contract names them.
+EVENTS = ("block", "pause", "resume", "idle")
+
 _sink = None
 
 
@@ -14,5 +17,7 @@ def set_sink(sink):
 
 
 def report(event, index=0, line=0):
+    if event not in EVENTS:
+        raise ValueError(f"not a progress event: {event!r}")
     if _sink is not None:
         _sink(event, index, line)

@@ -4,65 +4,85 @@
  */
 
 /**
- * The engine operations, by the name the page calls them. The engine's door (`bridge.py`)
- * holds the same table with the form of each answer; a test compares the two.
+ * How an operation's answer crosses: "json" is parsed into a record, "text" stays a text, and
+ * "pdf" is a record whose `pdf` field travels as bytes. A null answer crosses as null in each.
  */
-export const ENGINE_OPERATIONS = [
-  "ready",
-  "setCellTimeout",
-  "readBundled",
-  "containmentReport",
-  "renderDocument",
-  "lintDocument",
-  "validateVarin",
-  "readVarin",
-  "writeVarin",
-  "restampVarin",
-  "newVarin",
-  "newFromSource",
-  "infoVarin",
-  "referencedNames",
-  "attachFile",
-  "deleteAsset",
-  "listAssets",
-  "listScripts",
-  "getScript",
-  "saveScript",
-  "setupCell",
-  "setupScript",
-  "dataCell",
-  "sheetAttachNote",
-  "documentSettings",
-  "documentSettingsAsWritten",
-  "settingProblem",
-  "setDocumentSettingsAsWritten",
-  "resolveSettings",
-  "settingsDefaults",
-  "settingsChanges",
-  "readMetaText",
-  "makeMetaBlock",
-  "setReportMeta",
-  "exportMarkdown",
-  "exportMarkdownZip",
-  "exportPdf",
-  "folderContents",
-  "exportFolderZip",
-  "savedContents",
-  "savedZip",
-  "lensSurvey",
-  "lensChoices",
-  "dataTableAt",
-  "dataTableCell",
-  "tableRowCell",
-  "imageAt",
-  "imageLine",
-  "plotAt",
-  "plotCell",
-  "sheetHere",
-  "sheetCell",
-] as const;
+export type AnswerForm = "json" | "text" | "pdf";
 
-export type EngineOperation = (typeof ENGINE_OPERATIONS)[number];
+/**
+ * Every engine operation, by the name the page calls it: its arguments in order ("?" marks one
+ * a caller may leave out) and the form its answer crosses in. The engine's door (`bridge.py`)
+ * maps the same names to its functions with their forms; a test compares the two, argument
+ * counts included, and the types below are checked against it.
+ */
+export const ENGINE_OPERATION_TABLE = {
+  // the door itself
+  ready: { args: [], answer: "json" },
+  setCellTimeout: { args: ["seconds"], answer: "json" },
+  readBundled: { args: ["name"], answer: "text" },
+  containmentReport: { args: [], answer: "json" },
+  // rendering and checks
+  renderDocument: { args: ["source", "imagesJson", "assetsJson"], answer: "json" },
+  lintDocument: { args: ["source"], answer: "json" },
+  // the container
+  validateVarin: { args: ["text"], answer: "json" },
+  readVarin: { args: ["text"], answer: "json" },
+  writeVarin: { args: ["source", "imagesJson", "extrasJson", "stampJson", "baseline"], answer: "json" },
+  restampVarin: { args: ["source", "imagesJson", "extrasJson"], answer: "json" },
+  newVarin: { args: ["source", "imagesJson"], answer: "text" },
+  newFromSource: { args: ["body", "title"], answer: "text" },
+  infoVarin: { args: ["text"], answer: "json" },
+  referencedNames: { args: ["source"], answer: "json" },
+  // attachments, scripts and included libraries
+  attachFile: { args: ["name", "b64", "imagesJson", "assetsJson", "mode?"], answer: "json" },
+  deleteAsset: { args: ["name", "imagesJson", "assetsJson"], answer: "json" },
+  listAssets: { args: ["imagesJson", "assetsJson", "source"], answer: "json" },
+  listScripts: { args: ["imagesJson", "assetsJson"], answer: "json" },
+  getScript: { args: ["name", "imagesJson", "assetsJson"], answer: "text" },
+  saveScript: { args: ["name", "text", "imagesJson", "assetsJson", "mode?"], answer: "json" },
+  setupCell: { args: [], answer: "text" },
+  setupScript: { args: [], answer: "text" },
+  dataCell: { args: ["name"], answer: "text" },
+  sheetAttachNote: { args: ["id", "name", "b64", "imagesJson"], answer: "json" },
+  // document settings and the title block
+  documentSettings: { args: ["source", "imagesJson?"], answer: "json" },
+  documentSettingsAsWritten: { args: ["source"], answer: "json" },
+  settingProblem: { args: ["name", "raw", "imagesJson"], answer: "text" },
+  setDocumentSettingsAsWritten: { args: ["source", "settingsJson", "imagesJson"], answer: "text" },
+  resolveSettings: { args: ["domain", "userJson?", "docJson?"], answer: "json" },
+  settingsDefaults: { args: [], answer: "json" },
+  settingsChanges: { args: ["domain", "settingsJson"], answer: "json" },
+  readMetaText: { args: ["source"], answer: "text" },
+  makeMetaBlock: { args: ["metaText", "settingsJson"], answer: "text" },
+  setReportMeta: { args: ["source", "changesJson"], answer: "json" },
+  // exports
+  exportMarkdown: { args: ["source", "imagesJson", "assetsJson", "imageFormat?"], answer: "json" },
+  exportMarkdownZip: { args: ["source", "imagesJson", "assetsJson", "imageFormat", "markdownName"], answer: "text" },
+  exportPdf: { args: ["source", "imagesJson", "assetsJson"], answer: "pdf" },
+  folderContents: { args: ["source", "imagesJson"], answer: "json" },
+  exportFolderZip: { args: ["source", "imagesJson"], answer: "text" },
+  savedContents: { args: ["source", "imagesJson", "assetsJson"], answer: "json" },
+  savedZip: { args: ["filesJson"], answer: "text" },
+  // the inputs survey
+  lensSurvey: { args: ["source"], answer: "json" },
+  lensChoices: { args: ["source", "frameName", "imagesJson"], answer: "json" },
+  // insert-dialog previews
+  dataTableAt: { args: ["source", "position"], answer: "json" },
+  dataTableCell: { args: ["gridJson", "optionsJson", "source"], answer: "json" },
+  tableRowCell: { args: ["requestJson", "source", "imagesJson"], answer: "json" },
+  imageAt: { args: ["source", "position"], answer: "json" },
+  imageLine: { args: ["specJson"], answer: "json" },
+  plotAt: { args: ["source", "position"], answer: "json" },
+  plotCell: { args: ["source", "position", "specJson", "imagesJson", "assetsJson"], answer: "json" },
+  sheetHere: { args: ["source", "position", "imagesJson"], answer: "json" },
+  sheetCell: { args: ["source", "position", "specJson", "imagesJson", "assetsJson"], answer: "json" },
+} as const satisfies Record<string, { args: readonly string[]; answer: AnswerForm }>;
+
+export type EngineOperation = keyof typeof ENGINE_OPERATION_TABLE;
+
+/** The engine operations, by the name the page calls them, in the table's order. */
+export const ENGINE_OPERATIONS = Object.keys(ENGINE_OPERATION_TABLE) as EngineOperation[];
+
 
 /** `ready`: whether start-up ended with an engine that can take calls. */
 export interface ReadyAnswer {
@@ -596,10 +616,31 @@ export interface EngineOperations {
   sheetCell(source: string, position: number, specJson: string, imagesJson: string, assetsJson: string): Promise<SheetCallPreview>;
 }
 
-// The list and the signatures name the same operations.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+// The table and the signatures agree: the same operations, each with as many arguments (the
+// optional ones last), and a text answer exactly where the table says "text".
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Slots<A extends readonly string[]> = A extends readonly [infer H, ...infer R extends readonly string[]]
+  ? H extends `${string}?`
+    ? [arg?: unknown, ...Slots<R>]
+    : [arg: unknown, ...Slots<R>]
+  : [];
+type TextAnswer<K extends EngineOperation> = Awaited<ReturnType<EngineOperations[K]>> extends string | null ? "text" : "record";
+type Agreement = {
+  [K in EngineOperation]: [
+    Same<Parameters<EngineOperations[K]>["length"], Slots<(typeof ENGINE_OPERATION_TABLE)[K]["args"]>["length"]>,
+    Same<TextAnswer<K>, (typeof ENGINE_OPERATION_TABLE)[K]["answer"] extends "text" ? "text" : "record">,
+  ];
+};
 const sameOperations: Same<EngineOperation, keyof EngineOperations> = true;
+const tableAgrees: Agreement[EngineOperation] extends [true, true] ? true : false = true;
 void sameOperations;
+void tableAgrees;
+
+/**
+ * The files shipped with the engine that `readBundled` reads, by name; the main process mounts
+ * them into the sandbox, and the door (`bridge.py`) serves these names only (a test compares).
+ */
+export const BUNDLED_FILES = ["tutorial.varin", "MANUAL.md", "SKILL.md"] as const;
 
 /** An argument of an engine call: texts and numbers only (maps travel as JSON text). */
 export type EngineArg = string | number | boolean | null;
@@ -616,7 +657,14 @@ export type AnswerMessage =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: string };
 
-export type ProgressEvent = "block" | "pause" | "resume" | "idle";
+/**
+ * What a progress message says: a document block started ("block"), a library load began
+ * ("pause") or ended ("resume"), or no block runs ("idle"). The engine's `tolvarin.run.progress`
+ * posts the same names; a test compares the two.
+ */
+export const PROGRESS_EVENTS = ["block", "pause", "resume", "idle"] as const;
+
+export type ProgressEvent = (typeof PROGRESS_EVENTS)[number];
 
 /** Posted by a worker beside its answers; it carries no call identifier. */
 export interface ProgressMessage {
