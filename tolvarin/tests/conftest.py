@@ -11,6 +11,7 @@ import zipfile
 
 import pytest
 
+from tolvarin.container import setup_texts
 from tolvarin.run import isolation
 from tolvarin.render import render
 
@@ -102,30 +103,9 @@ def wheel(package, files, extra=None):
     return buffer.getvalue()
 
 
-SETUP_CELL = """```{python}
-#| include: false
-%precision %.6g
-from setup import *
-```
-"""
-
-SETUP_SCRIPT = """import numpy as np
-import scipy
-import matplotlib.pyplot as plt
-import pandas as pd
-from typing import Literal, Annotated
-from annotated_types import Ge, Gt, Le, Lt, Interval
-
-np.set_printoptions(formatter={'float_kind': lambda v: format(v, '.6g')})
-pd.set_option('display.float_format', lambda v: format(v, '.6g'))
-
-plt.rcParams.update({
-    "figure.figsize": (6.4, 3.6),
-    "figure.facecolor": "white",
-    "font.size": 9,
-    "axes.prop_cycle": plt.cycler(color=["#1f4e79", "#c55a11", "#548235"]),
-})
-"""
+# A new document's own setup cell and script, as the engine ships them.
+SETUP_CELL = setup_texts.SETUP_CELL
+SETUP_SCRIPT = setup_texts.SETUP_SCRIPT
 
 
 def nested_uses(levels, fan=10):
