@@ -11,6 +11,10 @@ The result is a tree of `Node`s over the whole text (offsets in code points). Le
 hold inline content carry `section`: (offset, text) — the text the inline parser sees, in
 which container markup (quote marks, list indentation) on continuation lines is blanked, so
 that section position i is document position offset + i.
+
+Its counterpart is the editor's block parser, the sheet grammar in `web/src/lib/md/grammar.ts`:
+a change to one is made to the other, and `tests/zones-agree.test.ts` reads random documents
+with both and compares what they find.
 """
 
 import re

@@ -10,6 +10,11 @@ decided over the "masked" text, in which code-span delimiters and escaped charac
 
 `scan` answers an `Inline` record: the flat list of atoms and resolved links (`parts`), the
 emphasis and strikethrough ranges that apply, and the code spans.
+
+Its counterparts are the editor's inline parsers: `web/src/lib/md/grammar.ts` with
+`inline-scan.ts` (escapes, code spans, the masked text), `emphasis-pairs.ts` and
+`tilde-runs.ts`; a change to one side is made to the other, and `tests/zones-agree.test.ts`
+compares their zones, emphasis and tilde runs on random documents.
 """
 
 import bisect
@@ -314,10 +319,11 @@ def _tilde_runs(masked):
                 rs, rl = runs[m]
                 if rl != 2 or rs <= start + 2:
                     continue
+                # Only the next double run may close: when its text between is not fit, none does.
                 between = masked[start + 2:rs]
                 if any(ch not in BLANKS for ch in between) and between[0] not in BLANKS and between[-1] not in BLANKS:
                     closer = m
-                    break
+                break
             if closer is not None:
                 strikes[start] = runs[closer][0]
                 strike_closers.add(runs[closer][0])
@@ -636,19 +642,47 @@ def _skip_link_space(text, i):
     return i
 
 
-def _effective_pairs(parts, pairs, kind):
-    """The delimiter pairs of one kind whose two halves stand in the same container."""
-    seen = {}
+def _resolved(parts, em_pairs):
+    """The emphasis and strikethrough the editor's parser resolves, container by container (a
+    link's text is one of its own): each closing delimiter takes the nearest open one of its
+    type before it, and every delimiter between the two is spent, so an emphasis never crosses
+    the edge of a strikethrough, nor the other way round. Answers (emphasis, strikes)."""
+    emphasis = []
+    strikes = []
 
-    def visit(items, container):
+    def kind_of(delimiter):
+        return "strike" if delimiter.kind == "strike" else em_pairs[delimiter.data["pair"]][0]
+
+    def visit(items):
+        delimiters = []
         for p in items:
-            if isinstance(p, _Delimiter) and p.kind == kind:
-                seen.setdefault(p.data.get("pair", p.start if p.side == 1 else None), []).append((p, container))
+            if isinstance(p, _Delimiter) and p.kind in ("em", "strike"):
+                delimiters.append(p)
             elif isinstance(p, Part) and p.kind in ("link", "image"):
-                visit(p.data["children"], id(p))
+                visit(p.data["children"])
+        live = [True] * len(delimiters)
+        for i, closer in enumerate(delimiters):
+            if not live[i] or closer.side != 2:
+                continue
+            kind = kind_of(closer)
+            opener = next((j for j in range(i - 1, -1, -1)
+                           if live[j] and delimiters[j].side == 1 and kind_of(delimiters[j]) == kind), None)
+            if opener is None:
+                continue
+            for k in range(opener, i + 1):
+                live[k] = False
+            o = delimiters[opener]
+            marks = ((o.start, o.end), (closer.start, closer.end))
+            if kind == "strike":
+                strikes.append((o.end, closer.start, *marks))
+            else:
+                emphasis.append((o.data["pair"], (o.end, closer.start, kind, *marks)))
 
-    visit(parts, 0)
-    return seen
+    visit(parts)
+    # In the order of the pairs the matcher found, as before the editor's resolution was followed.
+    emphasis.sort(key=lambda found: found[0])
+    strikes.sort()
+    return [found for _, found in emphasis], strikes
 
 
 def scan(text):
@@ -656,28 +690,7 @@ def scan(text):
     scanner = _Scanner(text)
     raw = scanner.run()
     parts = [p for p in raw if p is not None]
-    emphasis = []
-    found = _effective_pairs(parts, scanner.em_pairs, "em")
-    for index, (kind, open_marks, close_marks) in enumerate(scanner.em_pairs):
-        halves = found.get(index, [])
-        sides = {p.side: c for p, c in halves}
-        if 1 in sides and 2 in sides and sides[1] == sides[2]:
-            emphasis.append((open_marks[1], close_marks[0], kind, open_marks, close_marks))
-    strikes = []
-    opens = {}
-    closes = {}
-
-    def collect(items, container):
-        for p in items:
-            if isinstance(p, _Delimiter) and p.kind == "strike":
-                (opens if p.side == 1 else closes)[p.start] = container
-            elif isinstance(p, Part) and p.kind in ("link", "image"):
-                collect(p.data["children"], id(p))
-
-    collect(parts, 0)
-    for start, closer in scanner.strikes.items():
-        if start in opens and closer in closes and opens[start] == closes[closer]:
-            strikes.append((start + 2, closer, (start, start + 2), (closer, closer + 2)))
+    emphasis, strikes = _resolved(parts, scanner.em_pairs)
     return Inline(text, _clean(parts), emphasis, strikes)
 
 
