@@ -90,7 +90,7 @@ const pageCount = (pdf: Uint8Array) => (Buffer.from(pdf).toString("latin1").matc
 const source = sheet();
 const images = {
   "setup.py": Buffer.from(SETUP_PY).toString("base64"),
-  "tolvarin-logo.svg": readFileSync(join(installRoot(), "tolvarin", "data", "tolvarin-logo.svg")).toString("base64"),
+  "tolvarin-logo.svg": readFileSync(join(installRoot(), "tolvarin", "container", "data", "tolvarin-logo.svg")).toString("base64"),
 };
 const imagesJson = JSON.stringify(images);
 

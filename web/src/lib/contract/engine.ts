@@ -210,16 +210,151 @@ export type BlockKind =
   | "pagebreak"
   | "setting-error";
 
+/** A note the text refers to, printed at the end: its number, label and text. */
+export type RenderNote = {
+  number: number;
+  label: string;
+  text: string;
+};
+
+/** What the `meta` of any block may carry besides its kind's own fields. */
+export type ProseMeta = {
+  /** [from, to] line pairs within the block that print as one run of text. */
+  joins?: [number, number][];
+  /** The quotation depth, when not 0. */
+  quote?: number;
+  /** The depth of the list item a paragraph belongs to, when not 0. */
+  indent?: number;
+  /** [row, from, to, address] of each linked stretch, columns counted on the source line. */
+  links?: [number, number, number, string][];
+  /** The notes the block's text refers to. */
+  notes?: RenderNote[];
+};
+
+export type HeadingMeta = ProseMeta & {
+  /** 1 to 6. */
+  level: number;
+};
+
+export type ItemMeta = ProseMeta & {
+  /** 0 for the outermost list. */
+  depth: number;
+  /** What prints: "•", "–", "(a)", "☐" … */
+  marker: string;
+  number?: number;
+  task?: "open" | "done";
+};
+
+/** A note's definition line: its label and, once the text refers to it, its number. */
+export type ReferenceMeta = ProseMeta & {
+  note?: string;
+  number?: number;
+};
+
+/** A picture line, or a figure a cell drew (`cell`). */
+export type ImageMeta = ProseMeta & {
+  ref?: string;
+  b64?: string;
+  /** Readers assume "image/png" when absent. */
+  mime?: string;
+  spec?: string;
+  shown_spec?: string;
+  caption?: string;
+  caption_shown?: string;
+  label?: string;
+  missing?: true;
+  undrawable?: string;
+  cell?: true;
+};
+
+/** A table written in Markdown, or the data frame a cell ends with (`cell`). */
+export type TableMeta = ProseMeta & {
+  runs: CellRun[][][];
+  align: ("left" | "right" | "center" | "default")[];
+  /** False when the first row is not a header row. */
+  header: boolean;
+  /** The shown text of every cell, one list per table row (header row first). */
+  cells: string[][];
+  colwidths: number[] | null;
+  caption?: string;
+  caption_shown?: string;
+  spec?: string;
+  shown_spec?: string;
+  label?: string;
+  cell?: true;
+  /** [rows, columns] of the data a cell's table shows. */
+  shape?: [number, number];
+  hidden?: true;
+};
+
+/** The output of a Python cell. */
+export type CodeoutMeta = ProseMeta & {
+  text: string;
+  error: boolean;
+  echo: string | null;
+};
+
+/** A fenced block in another language, printed as code. */
+export type ListingMeta = ProseMeta & {
+  text: string;
+  lang?: string;
+};
+
+export type SettingErrorMeta = ProseMeta & {
+  message: string;
+};
+
+/** The `meta` of each kind of block. */
+export type BlockMetas = {
+  para: ProseMeta;
+  heading: HeadingMeta;
+  item: ItemMeta;
+  image: ImageMeta;
+  table: TableMeta;
+  codeout: CodeoutMeta;
+  listing: ListingMeta;
+  reference: ReferenceMeta;
+  comment: ProseMeta;
+  rule: ProseMeta;
+  pagebreak: ProseMeta;
+  "setting-error": SettingErrorMeta;
+};
+
+/** A render block of one kind, with that kind's `meta`. */
+export type RenderBlockOf<K extends BlockKind> = {
+  kind: K;
+  /** [first, last] source lines, 0-based, both included. */
+  lines: [number, number];
+  /** One row per source line from the first. */
+  rows?: Segment[][];
+  meta?: BlockMetas[K];
+  /** For tables: the block's source lines as written. */
+  raw_lines?: string[];
+};
+
+/** A render block exactly as the engine answers it: its kind decides the fields of its `meta`. */
+export type TypedRenderBlock = { [K in BlockKind]: RenderBlockOf<K> }[BlockKind];
+
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
+
+/** Any field of any kind's `meta`, each optional: what a reader that has not narrowed the kind sees. */
+export type AnyBlockMeta = Partial<UnionToIntersection<BlockMetas[BlockKind]>>;
+
+/** A render block as readers take it: `TypedRenderBlock` with the kind and its `meta` apart. */
 export interface RenderBlock {
   kind: BlockKind;
   /** [first, last] source lines, 0-based, both included. */
   lines: [number, number];
   /** One row per source line from the first. */
   rows?: Segment[][];
-  meta?: Record<string, unknown>;
+  meta?: AnyBlockMeta;
   /** For tables: the block's source lines as written. */
   raw_lines?: string[];
 }
+
+// Every block the engine answers is a block readers take.
+const typedBlocksRead: TypedRenderBlock extends RenderBlock ? true : false = true;
+void typedBlocksRead;
 
 export interface SavedFile {
   name: string;
@@ -241,8 +376,101 @@ export interface LintFinding {
   severity: "error" | "warning";
 }
 
-/** Any record an operation answers whose shape its own module fixes. */
-export type EngineRecord = Record<string, unknown>;
+// --- settings and the title block ---------------------------------------------------------
+
+/** Every print setting by its internal name, as the engine reads a document's YAML block. */
+export type PrintSettings = {
+  font_size: number;
+  two_column: boolean;
+  font_family_prose: string;
+  font_family_code: string;
+  margin_top: number;
+  margin_right: number;
+  margin_bottom: number;
+  margin_left: number;
+  result_color: string;
+  error_color: string;
+  link_color: string;
+  toc: boolean;
+  toc_depth: number;
+  toc_title: string;
+  header_format: string;
+  strip_prefixes_in_report: boolean;
+};
+
+/** The program's settings, the shipped ones or a person's resolved over them. */
+export type ProgramSettings = {
+  editor_font_px: number;
+  editor_width_px: number;
+  cell_timeout: number;
+  open_locked: boolean;
+  auto_compute: boolean;
+  editor_result_color: string;
+  editor_error_color: string;
+  varname_color: string;
+  keyword_color: string;
+  string_color: string;
+  comment_color: string;
+  number_color: string;
+  builtin_color: string;
+  defname_color: string;
+  use_document_colors: boolean;
+};
+
+/** A setting's value as a YAML block writes it. */
+export type SettingValue = string | number | boolean | null;
+
+/** Settings by the name a document or a person spells them with: only those written or changed. */
+export type WrittenSettings = Record<string, SettingValue>;
+
+/** `settingsDefaults`: the shipped settings of both domains. */
+export type SettingsDefaults = {
+  program: ProgramSettings;
+  document: PrintSettings;
+};
+
+/** `setReportMeta`: the new source and its title block, or why the change was refused. */
+export type ReportMetaAnswer = {
+  /** "" when the change was made. */
+  error: string;
+  source: string;
+  /** The title block's fields as written. */
+  meta: Record<string, string>;
+};
+
+// --- exports ------------------------------------------------------------------------------
+
+/** `exportMarkdown`: the computed Markdown, its pictures by file name in base64, and the run's blocks. */
+export type MarkdownExport = {
+  markdown: string;
+  files: Record<string, string>;
+  blocks: RenderBlock[];
+};
+
+/** A line the report could not print as written, such as a character no face has. */
+export type ReportWarning = {
+  line: number;
+  message: string;
+};
+
+/** What of `exportPdf`'s answer crosses as a record: the run's blocks and the report's warnings. */
+export type PdfRecord = {
+  blocks: RenderBlock[];
+  warnings: ReportWarning[];
+};
+
+/** `exportPdf`: the record, and the PDF's bytes, which cross beside it as bytes. */
+export type PdfExport = PdfRecord & {
+  pdf: Uint8Array;
+};
+
+/** `savedContents`: the files the document's code saved, by name in base64, and the run's blocks. */
+export type SavedContents = {
+  files: Record<string, string>;
+  /** "" when none. */
+  problem: string;
+  blocks: RenderBlock[];
+};
 
 // --- attachments, scripts and included libraries ------------------------------------------
 
@@ -583,23 +811,24 @@ export interface EngineOperations {
   dataCell(name: string): Promise<string>;
   sheetAttachNote(id: string, name: string, b64: string, imagesJson: string): Promise<SheetAttachNote>;
   // document settings and the title block
-  documentSettings(source: string, imagesJson?: string): Promise<EngineRecord>;
-  documentSettingsAsWritten(source: string): Promise<EngineRecord>;
+  documentSettings(source: string, imagesJson?: string): Promise<PrintSettings>;
+  documentSettingsAsWritten(source: string): Promise<WrittenSettings>;
   settingProblem(name: string, raw: string, imagesJson: string): Promise<string>;
   setDocumentSettingsAsWritten(source: string, settingsJson: string, imagesJson: string): Promise<string>;
-  resolveSettings(domain: string, userJson?: string, docJson?: string): Promise<EngineRecord>;
-  settingsDefaults(): Promise<EngineRecord>;
-  settingsChanges(domain: string, settingsJson: string): Promise<EngineRecord>;
+  resolveSettings(domain: "program", userJson?: string, docJson?: string): Promise<ProgramSettings>;
+  resolveSettings(domain: "document", userJson?: string, docJson?: string): Promise<PrintSettings>;
+  settingsDefaults(): Promise<SettingsDefaults>;
+  settingsChanges(domain: string, settingsJson: string): Promise<WrittenSettings>;
   readMetaText(source: string): Promise<string>;
   makeMetaBlock(metaText: string, settingsJson: string): Promise<string>;
-  setReportMeta(source: string, changesJson: string): Promise<EngineRecord>;
+  setReportMeta(source: string, changesJson: string): Promise<ReportMetaAnswer>;
   // exports
-  exportMarkdown(source: string, imagesJson: string, assetsJson: string, imageFormat?: string): Promise<EngineRecord>;
+  exportMarkdown(source: string, imagesJson: string, assetsJson: string, imageFormat?: string): Promise<MarkdownExport>;
   exportMarkdownZip(source: string, imagesJson: string, assetsJson: string, imageFormat: string, markdownName: string): Promise<string>;
-  exportPdf(source: string, imagesJson: string, assetsJson: string): Promise<EngineRecord & { pdf: Uint8Array }>;
+  exportPdf(source: string, imagesJson: string, assetsJson: string): Promise<PdfExport>;
   folderContents(source: string, imagesJson: string): Promise<Record<string, string>>;
   exportFolderZip(source: string, imagesJson: string): Promise<string>;
-  savedContents(source: string, imagesJson: string, assetsJson: string): Promise<EngineRecord>;
+  savedContents(source: string, imagesJson: string, assetsJson: string): Promise<SavedContents>;
   savedZip(filesJson: string): Promise<string>;
   // the inputs survey
   lensSurvey(source: string): Promise<SurveySection[]>;
