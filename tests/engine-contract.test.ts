@@ -15,6 +15,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { EngineProcess, sandboxArgv } from "../shell/engine-host";
 import { installRoot } from "../shell/paths";
 import { EngineRpc } from "../web/src/engine-rpc";
+import { ENGINE_RECORDS, RECORDS_MODULE, recordsModule } from "../scripts/engine-records";
 import { BUNDLED_FILES, ENGINE_OPERATION_TABLE, ENGINE_OPERATIONS, PROGRESS_EVENTS } from "../web/src/lib/contract/engine";
 
 interface DoorReading {
@@ -201,5 +202,33 @@ describe("the records a real engine answers", () => {
       ...breaks("ready", "ReadyAnswer", await call("ready")),
     ];
     expect(differ).toEqual([]);
+  });
+});
+
+const TYPES = `
+import json, typing
+from tolvarin import contract
+
+declared, unresolved = [], []
+for name, value in vars(contract).items():
+    try:
+        if isinstance(value, type) and typing.is_typeddict(value):
+            typing.get_type_hints(value)
+        elif isinstance(value, typing.TypeAliasType):
+            value.__value__
+        else:
+            continue
+        declared.append(name)
+    except Exception as error:
+        unresolved.append(f"{name}: {error}")
+print(json.dumps({"declared": declared, "unresolved": unresolved}))
+`;
+
+describe("the engine's Python types of the records", () => {
+  it("are what the contract's declarations make, and each resolves in the engine", () => {
+    expect(readFileSync(RECORDS_MODULE, "utf8"), "tolvarin/contract.py is behind the contract: run npx tsx scripts/engine-records.ts").toBe(recordsModule());
+    const types = inEngine<{ declared: string[]; unresolved: string[] }>(TYPES);
+    expect(types.unresolved).toEqual([]);
+    expect(ENGINE_RECORDS.filter((name) => !types.declared.includes(name))).toEqual([]);
   });
 });

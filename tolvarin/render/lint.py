@@ -18,6 +18,7 @@ import io
 import re
 import tokenize
 
+from tolvarin import contract
 from tolvarin.markdown import blocks as blocks_module
 from tolvarin.markdown import blocktree, yaml_block
 from tolvarin.run import cells, givens
@@ -47,7 +48,7 @@ class _Findings:
         self.items.append({"line": line, "message": f"{code}: {text}", "severity": severity})
 
 
-def lint_document(source):
+def lint_document(source) -> list[contract.LintFinding]:
     """Every finding of the checks, in line order."""
     source = blocktree.line_feeds(source)
     doc = blocks_module.plan(source)

@@ -12,6 +12,7 @@ import json
 import os
 import sys
 
+from tolvarin import contract
 from tolvarin.render.stages import (RenderState, build_blocks, make_plan, normalize, number_things, read_settings,
                                     render_state)
 from tolvarin.run import engine, isolation, progress
@@ -35,7 +36,7 @@ def attachment_maps(images_json, assets_json):
     return images, assets
 
 
-def render_document(source, images_json, assets_json, timeout, isolation):
+def render_document(source, images_json, assets_json, timeout, isolation) -> contract.RenderResult:
     """The `RenderResult` of a document, run in a child of the engine process."""
     try:
         if not isinstance(source, str):

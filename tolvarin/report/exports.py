@@ -22,6 +22,7 @@ import io
 import time
 import zipfile
 
+from tolvarin import contract
 from tolvarin.run import progress
 from tolvarin.render import render
 from tolvarin.run.isolation import RunFailed
@@ -65,7 +66,7 @@ def _bundle_of(value, what):
 # --- in the engine process --------------------------------------------------------------
 
 
-def export_markdown(source, images_json, assets_json, picture_format, timeout, isolation, reserved=()):
+def export_markdown(source, images_json, assets_json, picture_format, timeout, isolation, reserved=()) -> contract.MarkdownExport:
     """{markdown, files, blocks}: the computed Markdown and its pictures by bare name."""
     picture_format = picture_format or "svg"
     if picture_format not in PICTURE_FORMATS:
@@ -107,7 +108,7 @@ def _warm_report():
     common.Faces()
 
 
-def export_pdf(source, images_json, assets_json, timeout, isolation):
+def export_pdf(source, images_json, assets_json, timeout, isolation) -> tuple[contract.PdfRecord, bytes]:
     """(record, pdf): the run's blocks and the report's warnings ({line, message}: what printed
     otherwise than written, such as a character no face holds), and the report's bytes."""
     _warm_report()
@@ -147,7 +148,7 @@ def export_folder_zip(source, images):
     return zip_b64({name: base64.b64decode(b64) for name, b64 in bundle.items()})
 
 
-def saved_contents(source, images_json, assets_json, timeout, isolation):
+def saved_contents(source, images_json, assets_json, timeout, isolation) -> contract.SavedContents:
     """{files, problem, blocks}: what the document's code wrote, by bare name, in base64."""
     result = _run("saved_child", source, images_json, assets_json, timeout, isolation)
     return {"files": _bundle_of(result.get("files"), "the saved files"), "problem": result["saved"]["problem"],

@@ -11,6 +11,7 @@ through it.
 
 from dataclasses import dataclass
 
+from tolvarin import contract
 from tolvarin.markdown import yaml_block
 from tolvarin.settings import yaml_edit
 from tolvarin.settings.font_families import attached_families, known_family
@@ -148,7 +149,7 @@ def _field_errors(source, header_format):
     return out
 
 
-def document_settings(source, images=None):
+def document_settings(source, images=None) -> contract.PrintSettings:
     """The print settings a document prints with, by internal name."""
     return read_settings(source, images)[0]
 
@@ -159,7 +160,7 @@ def setting_errors(source, images=None):
     return read_settings(source, images)[1]
 
 
-def document_settings_as_written(source):
+def document_settings_as_written(source) -> contract.WrittenSettings:
     """Both homes of a document's settings as one flat map in the document's spelling: the
     shipped values overlaid with what the document writes. Without the attachments no face can
     be checked, so a family stays as written. For an empty source: every known setting at its
@@ -295,7 +296,7 @@ def _domain(domain):
     return DOMAINS[domain]
 
 
-def resolve_settings(domain, given):
+def resolve_settings(domain, given) -> contract.ProgramSettings | contract.PrintSettings:
     """A domain's shipped values overlaid with a map, taken as typed; unknown keys are kept."""
     defaults = _domain(domain)
     out = dict(defaults)
@@ -303,7 +304,7 @@ def resolve_settings(domain, given):
     return out
 
 
-def settings_defaults():
+def settings_defaults() -> contract.SettingsDefaults:
     return {"program": dict(PROGRAM_DEFAULTS), "document": dict(DOCUMENT_DEFAULTS)}
 
 
@@ -320,7 +321,7 @@ def _same(a, b):
     return type(a) is type(b) and a == b
 
 
-def settings_changes(domain, settings):
+def settings_changes(domain, settings) -> contract.WrittenSettings:
     """The part of a map that differs from the domain's shipped values (a key they lack
     counts as different)."""
     defaults = _domain(domain)

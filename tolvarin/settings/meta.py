@@ -5,6 +5,7 @@ The title block is nine top-level fields, read as the text written (`project-no:
 comments, blank placeholders and the order written by hand survive.
 """
 
+from tolvarin import contract
 from tolvarin.markdown import yaml_block
 from tolvarin.settings import config, print_settings, yaml_edit
 
@@ -140,7 +141,7 @@ def _field_render(text):
     return lambda column: " " + yaml_edit.scalar(text)
 
 
-def set_report_meta(source, changes):
+def set_report_meta(source, changes) -> contract.ReportMetaAnswer:
     """Sets and clears title-block fields: {`error`, `source`, `meta`}.
 
     `changes` is {"set": {field: value}, "clear": [field]}. A name outside the nine refuses the

@@ -16,6 +16,7 @@ import ast
 import base64
 import binascii
 
+from tolvarin import contract
 from tolvarin.markdown import blocks
 from tolvarin.previews import datatable
 from tolvarin.run import cells, engine, givens, sheets
@@ -230,7 +231,7 @@ def _binds(code):
 # --- the survey ----------------------------------------------------------------------------
 
 
-def survey(source):
+def survey(source) -> list[contract.SurveySection]:
     """The survey of a source: its sections in document order, with their rows."""
     plan = blocks.plan(source)
     reads = table_reads.reads(plan)
