@@ -11,6 +11,15 @@ import zipfile
 
 import pytest
 
+try:
+    import matplotlib  # noqa: F401  (the engine's runtime has it; an interpreter of this machine may not)
+except ImportError:
+    pytest.exit(
+        "the engine's tests run in the engine's own Python runtime, inside its sandbox: "
+        "npx tsx tests/pytest-in-sandbox.ts [-k NAME] (README, Developing)",
+        returncode=4,
+    )
+
 from tolvarin.container import setup_texts
 from tolvarin.run import isolation
 from tolvarin.render import render
