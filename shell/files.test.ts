@@ -13,11 +13,13 @@ import {
   MAX_READ_BYTES,
   pathOf,
   readBytes,
+  readRegular,
   readText,
   renameWithRetries,
   RENAME_WAITS_MS,
   writeExport,
   writeFailure,
+  writeInTurn,
   writeWhole,
   type KnownFile,
 } from "./files";
@@ -96,6 +98,59 @@ describe("reading", () => {
     expect(await readText(join(d, "bom.txt"))).toBe("α\n");
     expect(await readText(join(d, "missing.txt"))).toBeNull();
     await expect(readBytes(join(d, "missing.txt"))).rejects.toThrow(`${join(d, "missing.txt")}: no such file`);
+  });
+});
+
+describe("reading only regular files", () => {
+  it("answers no text for a folder, a pipe nobody writes to, or a device, and never waits on them", async () => {
+    const d = fresh("irregular");
+    mkdirSync(join(d, "folder.varin"));
+    expect(spawnSync("mkfifo", [join(d, "pipe.varin")]).status).toBe(0);
+    symlinkSync(join(d, "pipe.varin"), join(d, "link-to-pipe.varin"));
+    for (const name of ["folder.varin", "pipe.varin", "link-to-pipe.varin"]) expect(await readText(join(d, name))).toBeNull();
+    expect(await readText("/dev/zero")).toBeNull();
+    const codes = await Promise.all(
+      [join(d, "folder.varin"), join(d, "pipe.varin"), "/dev/zero"].map((p) => readRegular(p).then(() => "read", (e) => e.code)),
+    );
+    expect(codes).toEqual(["EISDIR", "EINVAL", "EINVAL"]);
+  });
+
+  it("reads a regular file whole up to its limit and refuses one byte more", async () => {
+    const d = fresh("limit");
+    writeFileSync(join(d, "ten.bin"), Buffer.alloc(10, 7));
+    expect([...(await readRegular(join(d, "ten.bin"), 10))]).toEqual(Array(10).fill(7));
+    await expect(readRegular(join(d, "ten.bin"), 9)).rejects.toMatchObject({ code: "EFBIG" });
+    symlinkSync(join(d, "ten.bin"), join(d, "link.bin"));
+    expect((await readRegular(join(d, "link.bin"))).length).toBe(10);
+  });
+});
+
+describe("writes in turn", () => {
+  it("lands writes of one path in the order asked, one at a time, each whole", async () => {
+    const d = fresh("turn");
+    const target = join(d, "recent.json");
+    const seen: string[] = [];
+    // Each write's content is large enough that two at once would be seen overlapping.
+    const texts = Array.from({ length: 12 }, (_, i) => `${i}`.padEnd(200_000, String.fromCharCode(97 + i)));
+    const writes = texts.map((text) =>
+      writeInTurn(target, text).then(() => {
+        seen.push(readFileSync(target, "utf8").slice(0, 2));
+      }),
+    );
+    await Promise.all(writes);
+    expect(readFileSync(target, "utf8")).toBe(texts[11]);
+    // Every write, when it ended, found its own content there: none was overtaken by an older one.
+    expect(seen).toEqual(texts.map((t) => t.slice(0, 2)));
+    expect(readdirSync(d)).toEqual(["recent.json"]);
+  });
+
+  it("goes on after a failed write, and that write fails as its own", async () => {
+    const d = fresh("turn-fail");
+    const missing = join(d, "no-folder", "x.json");
+    await expect(writeInTurn(missing, "a")).rejects.toThrow("ENOENT writing x.json");
+    mkdirSync(join(d, "no-folder"));
+    await writeInTurn(missing, "b");
+    expect(readFileSync(missing, "utf8")).toBe("b");
   });
 });
 

@@ -155,12 +155,58 @@ export async function readBytes(path: string): Promise<Uint8Array> {
   }
 }
 
+/**
+ * A regular file's whole content, at most `limit` bytes; fails with the code EISDIR for a
+ * folder, EINVAL for anything else that is not a regular file (a pipe, a device, a socket) and
+ * EFBIG past the limit. The file is opened without waiting, so a pipe put where a file was
+ * looked at is refused instead of hanging the read.
+ */
+export async function readRegular(path: string, limit: number = MAX_READ_BYTES): Promise<Uint8Array> {
+  const file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const found = await file.stat();
+    if (found.isDirectory()) throw coded("EISDIR");
+    if (!found.isFile()) throw coded("EINVAL");
+    if (found.size > limit) throw coded("EFBIG");
+    // One byte past the size it has now, so a file that grows meanwhile is seen to (and is
+    // still read no further than one byte past the limit).
+    let buffer = Buffer.allocUnsafe(Math.min(limit + 1, found.size + 1));
+    let total = 0;
+    for (;;) {
+      if (total === buffer.length) {
+        if (buffer.length === limit + 1) throw coded("EFBIG");
+        const grown = Buffer.allocUnsafe(Math.min(limit + 1, buffer.length * 2));
+        buffer.copy(grown, 0, 0, total);
+        buffer = grown;
+      }
+      const { bytesRead } = await file.read(buffer, total, buffer.length - total, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, total);
+  } finally {
+    await file.close().catch(() => {});
+  }
+}
+
+/** Whether a path names a regular file (following links); false for anything else or nothing. */
+export async function isRegularFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The file as text, strictly UTF-8 (a leading byte-order mark dropped); null on every failure. */
+/**
+ * The file as text, strictly UTF-8 (a leading byte-order mark dropped), under the ceiling; null
+ * on every failure, and for anything that is not a regular file (a folder, a pipe, a device).
+ */
 export async function readText(path: string): Promise<string | null> {
   try {
-    return strictUtf8.decode(await readBytes(path));
+    return strictUtf8.decode(await readRegular(path));
   } catch {
     return null;
   }
@@ -386,6 +432,33 @@ async function createInPlace(path: string, bytes: Uint8Array): Promise<void> {
     await rm(path, { force: true }).catch(() => {});
     throw writeFailure(error, path);
   }
+}
+
+// The last change queued for each path: the next one starts when it has ended.
+const queued = new Map<string, Promise<void>>();
+
+/**
+ * Runs a change of one file (a write, a removal) once every change queued before it for the
+ * same path has ended, either way: changes land in the order they were asked for and never two
+ * at once. Resolves or fails as its own change does.
+ */
+export function inTurn(path: string, change: () => Promise<void>): Promise<void> {
+  const before = queued.get(path) ?? Promise.resolve();
+  const mine = before.then(change);
+  const settled = mine.then(
+    () => {},
+    () => {},
+  );
+  queued.set(path, settled);
+  void settled.then(() => {
+    if (queued.get(path) === settled) queued.delete(path);
+  });
+  return mine;
+}
+
+/** `writeWhole` in turn with every other change of the same path (`inTurn`). */
+export function writeInTurn(path: string, data: string | Uint8Array): Promise<void> {
+  return inTurn(path, () => writeWhole(path, data));
 }
 
 /** A file a command or the server read, as it was named and as it is on disk. */

@@ -1,7 +1,8 @@
 /**
  * The program's start: decides from the launch which mode runs, sets up the profile folder, and
- * hands over to the mode. A command and the assistant server take no single-instance lock and,
- * without `--user-data-dir`, a private profile of their own.
+ * hands over to the mode. The editor holds its profile folder's single-instance lock; a command
+ * and the assistant server take no lock and, without `--user-data-dir`, a private profile of
+ * their own, so a command run while the editor is open runs by itself.
  */
 
 import { resolve } from "node:path";
@@ -9,20 +10,17 @@ import { pathToFileURL } from "node:url";
 
 import { printable } from "../web/src/lib/contract/printable";
 import { cleanUpOnSignals, commandArgv, endOnUncaught, finish, runCommand, say, switchValue, useOwnProfile } from "./cli";
+import { runEditor } from "./editor";
 import { runMcp } from "./mcp";
 import { builtFile } from "./paths";
 import { setProfileFolder } from "./profile";
-
-function notInThisBuild(mode: string): void {
-  void say(process.stderr, `tolvarin: ${mode} is not in this build yet`).then(() => process.exit(2));
-}
 
 const argv = commandArgv();
 const profile = switchValue("--user-data-dir");
 if (profile) setProfileFolder(resolve(profile));
 
 if (argv === null) {
-  notInThisBuild("the editor");
+  void runEditor();
 } else if (argv[1] === "mcp") {
   let started = true;
   try {

@@ -10,11 +10,17 @@ const dir = mkdtempSync(join(tmpdir(), "tolvarin-mcp-bridge-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const drawn: unknown[][] = [];
+const photographed: unknown[][] = [];
 const handlers = mcpHandlers({
   timeoutMs: 4321,
   rasterize: async (pdf, from, room) => {
     drawn.push([pdf.length, from, room]);
     return ["cGFnZQ=="];
+  },
+  screenshot: async (name, text, line, panels) => {
+    photographed.push([name, text, line, panels]);
+    if (text === "refused") throw new Error("the editor refused the document");
+    return { png: "c2NyZWVu", first: Math.max(line, 1), last: 40, lines: 90 };
   },
 });
 
@@ -90,5 +96,27 @@ describe("the server bridge's requests", () => {
     expect(await ask("exit", [])).toMatchObject({ ok: false, error: "no such member: exit" });
     expect(await ask("read", [""])).toMatchObject({ ok: false, error: "a path is needed" });
     expect(await ask("write", [join(dir, "x"), 42])).toMatchObject({ ok: false, error: "write takes bytes or a text" });
+  });
+
+  it("hands a screenshot request over with its arguments checked, and passes its failure on", async () => {
+    expect(await ask("screen", ["a.varin", "{}", 12, ["inputs", "results"]])).toMatchObject({ ok: true, value: { png: "c2NyZWVu", first: 12, last: 40, lines: 90 } });
+    expect(await ask("screen", ["a.varin", "{}", 0])).toMatchObject({ ok: true, value: { first: 1 } });
+    expect(await ask("screen", ["a.varin", "refused", 0, []])).toMatchObject({ ok: false, error: "the editor refused the document" });
+    for (const [args, error] of [
+      [["", "{}", 0, []], "screen takes the document's name"],
+      [["a.varin", new Uint8Array(2), 0, []], "screen takes the document's text"],
+      [["a.varin", "{}", 1.5, []], "screen takes a whole line number, 0 or more"],
+      [["a.varin", "{}", -1, []], "screen takes a whole line number, 0 or more"],
+      [["a.varin", "{}", 0, "inputs"], "screen takes a list of dock views"],
+      [["a.varin", "{}", 0, ["inputs", "sidebar"]], "screen takes a list of dock views"],
+      [["a.varin", "{}", 0, ["inputs", "outline"]], "screen takes one dock view per edge"],
+    ] as const) {
+      expect(await ask("screen", [...args])).toMatchObject({ ok: false, error });
+    }
+    expect(photographed).toEqual([
+      ["a.varin", "{}", 12, ["inputs", "results"]],
+      ["a.varin", "{}", 0, []],
+      ["a.varin", "refused", 0, []],
+    ]);
   });
 });

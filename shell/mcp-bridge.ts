@@ -1,6 +1,7 @@
 /**
  * The server window's bridge: the `mcp` group that the server page thread finds on `tolvarin`,
- * and the main process's side of it. The page asks for files and page images (requests), is
+ * and the main process's side of it. The page asks for files, page images and editor
+ * screenshots (requests), is
  * handed every line of standard input (pushes), and hands back reply frames and its `ready`
  * (notices). There is no `exit`: the process ends when standard input closes. Paths cross here
  * because the assistant names the files it works on, as a person names them at a shell.
@@ -9,6 +10,7 @@
 import { lstat, mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 
+import { DOCK_EDGES, isDockView } from "../web/src/lib/contract/dock-views";
 import {
   MCP_NOTICES,
   MCP_REQUESTS,
@@ -18,6 +20,7 @@ import {
   type McpLineMessage,
   type McpNotice,
   type McpNoticeMessage,
+  type ScreenCapture,
 } from "../web/src/lib/contract/mcp";
 import type { ExportFileData } from "../web/src/lib/contract/cli";
 import { answererOf, asExportFiles, bridgeRequester, exportFailureText, type BridgeRequest, type MessageEnd, type ThreadPort } from "./cli-bridge";
@@ -31,6 +34,7 @@ export interface McpHandlers {
   writeExport(files: unknown, documents: unknown): Promise<void>;
   create(path: unknown, data: unknown): Promise<void>;
   page(pdf: unknown, from: unknown, room: unknown): Promise<string[]>;
+  screen(name: unknown, text: unknown, line: unknown, panels: unknown): Promise<ScreenCapture>;
   config(): McpConfig;
 }
 
@@ -52,17 +56,28 @@ async function makeParents(path: string): Promise<void> {
   }
 }
 
+/** The dock views of a screenshot: a list of view names, at most one per edge; absent is none. */
+function asPanels(panels: unknown): string[] {
+  if (panels === undefined || panels === null) return [];
+  if (!Array.isArray(panels) || !panels.every(isDockView)) throw new Error("screen takes a list of dock views");
+  const edges = panels.map((view) => DOCK_EDGES[view]);
+  if (new Set(edges).size !== edges.length) throw new Error("screen takes one dock view per edge");
+  return panels;
+}
+
 const sourceRefusal = (source: KnownFile) =>
   `refusing to overwrite the source document '${source.given}' with its own export — choose a different \`output\``;
 
 /**
  * The handlers over the file access core: reads under its ceiling, whole and atomic writes after
  * making the missing folders (an export's never through a symbolic link, nor onto the documents
- * the page names as the export's own), exclusive creation, and the page images of `rasterize`.
+ * the page names as the export's own), exclusive creation, the page images of `rasterize` and
+ * the editor screenshots of `screenshot`.
  */
 export function mcpHandlers(options: {
   timeoutMs: number;
   rasterize(pdf: Uint8Array, from: number, room: number): Promise<string[]>;
+  screenshot(name: string, text: string, line: number, panels: string[]): Promise<ScreenCapture>;
 }): McpHandlers {
   return {
     read: async (path) => readBytes(asPath(path)),
@@ -105,6 +120,13 @@ export function mcpHandlers(options: {
       const kept = typeof room === "number" && Number.isFinite(room) && room > 0 ? room : 0;
       return options.rasterize(pdf, first, kept);
     },
+    async screen(name, text, line, panels) {
+      if (typeof name !== "string" || name === "") throw new Error("screen takes the document's name");
+      if (typeof text !== "string") throw new Error("screen takes the document's text");
+      const at = line === undefined || line === null ? 0 : line;
+      if (typeof at !== "number" || !Number.isInteger(at) || at < 0) throw new Error("screen takes a whole line number, 0 or more");
+      return options.screenshot(name, text, at, asPanels(panels));
+    },
     config: () => ({ timeoutMs: options.timeoutMs }),
   };
 }
@@ -116,7 +138,7 @@ export function answerMcpRequest(port: MessageEnd, handlers: McpHandlers, reques
     refuse(`no such member: ${String(request.member)}`);
     return;
   }
-  const [a, b, c] = request.args;
+  const [a, b, c, d] = request.args;
   let work: Promise<unknown>;
   try {
     switch (request.member as (typeof MCP_REQUESTS)[number]) {
@@ -137,6 +159,9 @@ export function answerMcpRequest(port: MessageEnd, handlers: McpHandlers, reques
         break;
       case "page":
         work = handlers.page(a, b, c);
+        break;
+      case "screen":
+        work = handlers.screen(a, b, c, d);
         break;
       case "config":
         work = Promise.resolve(handlers.config());
@@ -175,6 +200,7 @@ export function installMcpBridge(port: ThreadPort): void {
     writeExport: (files: ExportFileData[], documents: string[]) => request("writeExport", [files, documents]) as Promise<void>,
     create: (path: string, data: Uint8Array | string) => request("create", [path, data]) as Promise<void>,
     page: (pdf: Uint8Array, from: number, room: number) => request("page", [pdf, from, room]) as Promise<string[]>,
+    screen: (name: string, text: string, line: number, panels: string[]) => request("screen", [name, text, line, panels]) as Promise<ScreenCapture>,
     config: () => request("config", []) as Promise<McpConfig>,
     onLine(handler: (line: string) => void) {
       lineHandler = handler;

@@ -13,6 +13,7 @@ import { isatty, ReadStream as TtyReadStream } from "node:tty";
 import { Worker } from "node:worker_threads";
 
 import { MAX_REPLY_BYTES } from "../web/src/lib/contract/mcp";
+import { PAGE } from "../web/src/lib/contract/page";
 import { isBridgeRequest } from "./cli-bridge";
 import { cleanUpOnSignals, noteEngine, readerGone, say, stopEngines } from "./cli";
 import { removeTemporaries } from "./files";
@@ -21,6 +22,7 @@ import { logExit, logStart } from "./mcplog";
 import { clearPageTemp, rasterizePdf } from "./page-images";
 import type { PageThreadData, ThreadNotice } from "./page-thread";
 import { builtFile } from "./paths";
+import { endScreenBrowser, screenshotEditor } from "./screen";
 
 export { MAX_REPLY_BYTES } from "../web/src/lib/contract/mcp";
 
@@ -218,6 +220,7 @@ function endServer(why: string, code: number): void {
   ended = true;
   logExit(why, code);
   stopEngines();
+  endScreenBrowser();
   removeTemporaries();
   process.exit(code);
 }
@@ -248,7 +251,11 @@ export function runMcp(url: string): void {
   );
   process.stderr.on("error", () => {});
 
-  const handlers = mcpHandlers({ timeoutMs: CALL_TIMEOUT_MS, rasterize: (pdf, from, room) => rasterizePdf(pdf, from, room) });
+  const handlers = mcpHandlers({
+    timeoutMs: CALL_TIMEOUT_MS,
+    rasterize: (pdf, from, room) => rasterizePdf(pdf, from, room),
+    screenshot: (name, text, line, panels) => screenshotEditor(PAGE, name, text, line, panels),
+  });
   let worker: Worker;
   let booted = false;
 
@@ -265,6 +272,7 @@ export function runMcp(url: string): void {
       void say(process.stdout, overflowFrame(what)).then(() => {
         ended = true;
         stopEngines();
+        endScreenBrowser();
         removeTemporaries();
         process.exit(2);
       });
@@ -313,6 +321,7 @@ export function runMcp(url: string): void {
       else if (!ended) {
         ended = true;
         stopEngines();
+        endScreenBrowser();
         removeTemporaries();
         process.exit(70);
       }

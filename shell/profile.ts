@@ -4,6 +4,7 @@
  * switch works in a private one of its own.
  */
 
+import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
@@ -26,4 +27,24 @@ export function profileFolder(): string {
 /** Moves the profile folder; called at start-up, before anything reads it. */
 export function setProfileFolder(path: string): void {
   folder = path;
+}
+
+/** Chromium's own profile, a subfolder of the editor's profile folder. */
+export function chromiumProfile(folder: string = profileFolder()): string {
+  return join(folder, "chromium");
+}
+
+/**
+ * Makes the profile folder with its missing parents, for this user alone (0700). A folder that
+ * is there already must be this user's; it is then closed to everyone else.
+ */
+export function prepareProfileFolder(folder: string = profileFolder()): string {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const found = statSync(folder);
+  if (!found.isDirectory()) throw new Error(`the profile folder ${folder} is not a folder`);
+  if (typeof process.getuid === "function" && found.uid !== process.getuid()) {
+    throw new Error(`the profile folder ${folder} is not this user's — name another with --user-data-dir`);
+  }
+  if ((found.mode & 0o777) !== 0o700) chmodSync(folder, 0o700);
+  return folder;
 }

@@ -351,8 +351,9 @@ describe("the window keeps to the app's pages", () => {
     const home = () => window.evaluate<string>("document.readyState === 'complete' && location.href").catch(() => null);
     for (let trip = 1; trip <= 2; trip++) {
       await window.evaluate("history.back()").catch(() => null);
-      expect(await until(() => seen(/^the page left the app for about: — loading it again$/), (n) => n === before + trip)).toBe(before + trip);
-      expect(await until(home, (href) => href === "https://app.tolvarin.invalid/index.html")).toBe("https://app.tolvarin.invalid/index.html");
+      // A loaded machine can take seconds to load the page again; the bound is only there to end a hang.
+      expect(await until(() => seen(/^the page left the app for about: — loading it again$/), (n) => n === before + trip, 30000)).toBe(before + trip);
+      expect(await until(home, (href) => href === "https://app.tolvarin.invalid/index.html", 30000)).toBe("https://app.tolvarin.invalid/index.html");
     }
     await window.close();
   });

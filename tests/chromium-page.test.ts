@@ -149,6 +149,24 @@ describe("the bridge", () => {
     await window.close();
   });
 
+  it("keeps the notices that came before the page registered for them, for the first handler alone", async () => {
+    const window = await probeWindow(new BridgeHandlers<PageWindow>("editor"));
+    // An answered request first: notices travel the way answers do, and once one answer has
+    // arrived the way is open, so a round trip after the notices finds them arrived.
+    await window.evaluate(`tolvarin.doc.read("f1").then(() => 0, () => 0)`);
+    // Nobody listens yet: as a close asked for while the page is still starting up.
+    for (let i = 1; i <= 20; i++) window.push("window", "onCloseRequested", i);
+    await window.evaluate(`tolvarin.doc.read("f1").then(() => 0, () => 0)`);
+    await window.evaluate(`globalThis.__heard = []; tolvarin.window.onCloseRequested((n) => __heard.push(["first", n]))`);
+    const heard = await until(() => window.evaluate<unknown[]>("__heard"), (h) => h.length >= 16);
+    // At most sixteen are kept, the first ones, in order.
+    expect(heard).toEqual(Array.from({ length: 16 }, (_, i) => ["first", i + 1]));
+    await window.evaluate(`tolvarin.window.onCloseRequested((n) => __heard.push(["second", n]))`);
+    window.push("window", "onCloseRequested", 99);
+    expect(await until(() => window.evaluate<unknown[]>("__heard"), (h) => h.length >= 18)).toEqual([...heard, ["first", 99], ["second", 99]]);
+    await window.close();
+  });
+
   it("refuses, in the main process, a member outside the list that a page script sends anyway", async () => {
     let reads = 0;
     const handlers = new BridgeHandlers<PageWindow>("editor").handle("doc", "read", () => ++reads);

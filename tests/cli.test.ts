@@ -104,11 +104,16 @@ describe("refusals", () => {
     expect(await run(words)).toMatchObject({ out: "", err, code: 2 });
   });
 
-  it("says that the editor is not in this build yet", async () => {
+  it("starts the editor for no words or a document first, and without a display says so", async () => {
     writeFileSync(join(work.dir, "Open.VARIN"), "{}");
-    expect(await run([])).toMatchObject({ out: "", err: "tolvarin: the editor is not in this build yet\n", code: 2 });
-    expect(await run(["Open.VARIN"])).toMatchObject({ err: "tolvarin: the editor is not in this build yet\n", code: 2 });
-    expect(await run(["--no-sandbox"])).toMatchObject({ err: "tolvarin: the editor is not in this build yet\n", code: 2 });
+    const headless = { DISPLAY: "", WAYLAND_DISPLAY: "", XDG_CONFIG_HOME: join(work.dir, "config") };
+    const said = "tolvarin: the editor window needs a display (neither DISPLAY nor WAYLAND_DISPLAY is set); the commands run without one — see tolvarin help\n";
+    expect(await run([], headless)).toMatchObject({ out: "", err: said, code: 2 });
+    expect(await run(["Open.VARIN"], headless)).toMatchObject({ err: said, code: 2 });
+    expect(await run(["--no-sandbox"], headless)).toMatchObject({ err: said, code: 2 });
+    // The editor's profile folder was made for this user alone, and its lock let go.
+    expect(statSync(join(work.dir, "config", "Tolvarin")).mode & 0o777).toBe(0o700);
+    expect(readdirSync(join(work.dir, "config", "Tolvarin"))).toEqual([]);
   });
 
   it("fails with the engine's reason when no engine can start", async () => {

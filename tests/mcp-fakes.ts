@@ -7,14 +7,20 @@
 import type { FakeOperations } from "./fake-engine";
 import { containerText } from "./varin-files";
 import type { ExportFileData } from "../web/src/lib/contract/cli";
+import type { ScreenCapture } from "../web/src/lib/contract/mcp";
 import type { ToolHost } from "../web/src/lib/mcp/tool-host";
 
-/** A tool host over a map of path to bytes; it keeps the page-image requests it got. */
+/** A tool host over a map of path to bytes; it keeps the page-image and screenshot requests it got. */
 export class MemoryToolHost implements ToolHost {
   readonly files = new Map<string, Uint8Array>();
   readonly pageRequests: { pdf: Uint8Array; from: number; room: number }[] = [];
   /** What `pageImage` answers for a request. */
   pages: (from: number, room: number) => string[] = () => [];
+  readonly screenRequests: { name: string; text: string; line: number; panels: string[] }[] = [];
+  /** What `screenImage` answers for a request (or how it fails). */
+  screen: (line: number) => ScreenCapture = () => {
+    throw new Error("no screenshot in this test");
+  };
   /** The documents each export was told to keep clear of, in order. */
   readonly exportDocuments: string[][] = [];
   /** Called between the existence check and the creation, as another program might. */
@@ -57,6 +63,11 @@ export class MemoryToolHost implements ToolHost {
   async pageImage(pdf: Uint8Array, from: number, room: number): Promise<string[]> {
     this.pageRequests.push({ pdf, from, room });
     return this.pages(from, room);
+  }
+
+  async screenImage(name: string, text: string, line: number, panels: string[]): Promise<ScreenCapture> {
+    this.screenRequests.push({ name, text, line, panels });
+    return this.screen(line);
   }
 }
 

@@ -53,7 +53,7 @@ describe("the official client", () => {
   it("lists the tools with their schemas", async () => {
     const { tools } = await client.listTools();
     expect(tools.map((t) => t.name)).toEqual([
-      "check", "run", "values", "figure", "page", "info", "body_get", "find",
+      "check", "run", "values", "figure", "page", "screen", "info", "body_get", "find",
       "new", "body_set", "edit", "meta", "attach", "detach", "assets", "restamp", "settings", "export",
     ]);
     expect(tools.find((t) => t.name === "edit")?.inputSchema.properties?.edits).toMatchObject({ type: "array" });

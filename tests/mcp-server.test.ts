@@ -40,7 +40,7 @@ afterEach(() => {
 });
 
 const TOOLS = [
-  "check", "run", "values", "figure", "page", "info", "body_get", "find",
+  "check", "run", "values", "figure", "page", "screen", "info", "body_get", "find",
   "new", "body_set", "edit", "meta", "attach", "detach", "assets", "restamp", "settings", "export",
 ];
 
@@ -84,7 +84,7 @@ describe("the protocol", () => {
     ]);
   });
 
-  it("lists its eighteen tools in order, with what each requires", async () => {
+  it("lists its nineteen tools in order, with what each requires", async () => {
     const { server } = start();
     const tools = (await server.request("tools/list")).result?.tools as { name: string; inputSchema: { type: string; required: string[]; properties: Record<string, unknown> } }[];
     expect(tools.map((t) => t.name)).toEqual(TOOLS);

@@ -59,7 +59,15 @@ function bridgePage(cfg: BridgePageConfig, codec: Codec): void {
   } catch {
     return;
   }
-  if (g.top !== g.window || !href.startsWith(cfg.origin + "/")) return;
+  // The document's address parsed (this runs before any page script), its origin compared.
+  let home = false;
+  try {
+    const url = new URL(href);
+    home = url.protocol === "https:" && url.origin === cfg.origin;
+  } catch {
+    // no address of the app
+  }
+  if (g.top !== g.window || !home) return;
 
   // What the script uses, taken before any page script could replace it.
   const send = binding as (payload: string) => void;
@@ -175,6 +183,10 @@ function bridgePage(cfg: BridgePageConfig, codec: Codec): void {
   type Waiting = { resolve(value: unknown): void; reject(error: Error): void };
   const waiting = create(null) as unknown as Record<number, Waiting>;
   const pushes = create(null) as unknown as Record<string, ((...args: unknown[]) => void)[]>;
+  // Notices that came before the page had a handler for them (a document a later launch handed
+  // over while the page was still starting up), kept for the first handler registered; a few.
+  const early = create(null) as unknown as Record<string, unknown[][]>;
+  const EARLY_MAX = 16;
   let nextId = 1;
 
   const request = (group: string, member: string, args: unknown[]) =>
@@ -198,7 +210,18 @@ function bridgePage(cfg: BridgePageConfig, codec: Codec): void {
     return (handler: unknown) => {
       if (typeof handler !== "function") return;
       const key = `${group}.${member}`;
-      (pushes[key] ??= []).push(handler as (...args: unknown[]) => void);
+      const list = (pushes[key] ??= []);
+      list[list.length] = handler as (...args: unknown[]) => void;
+      const held = early[key];
+      if (!held) return;
+      delete early[key];
+      // After the registration has returned, as a notice arriving then would be.
+      later(() => {
+        for (let i = 0; i < held.length; i++) {
+          const args = held[i];
+          safely(() => (handler as (...a: unknown[]) => void)(...args));
+        }
+      });
     };
   };
 
@@ -253,9 +276,14 @@ function bridgePage(cfg: BridgePageConfig, codec: Codec): void {
         return;
       }
       case "push": {
-        const handlers = pushes[`${message.g}.${message.m}`];
-        if (!handlers) return;
+        const key = `${message.g}.${message.m}`;
+        const handlers = pushes[key];
         const args = codec.decode(message.a, fromBase64) as unknown[];
+        if (!handlers) {
+          const held = (early[key] ??= []);
+          if (held.length < EARLY_MAX) held[held.length] = args;
+          return;
+        }
         for (const handler of handlers) safely(() => handler(...args));
         return;
       }

@@ -12,7 +12,7 @@ import { sandboxedEngineCarrier } from "../engine-host";
 import { installRoot } from "../paths";
 import { isAppAddress, serveApp } from "./app-origin";
 import { CdpSession, type CdpParams } from "./cdp";
-import { APP_WINDOW_START, launchChromium, type ChromiumProcess } from "./chromium";
+import { APP_WINDOW_START, launchChromium, type ChromiumProcess, type WindowGeometry } from "./chromium";
 import { openExternal } from "./opener";
 import { PageWindow, type WindowOptions } from "./page-window";
 
@@ -33,6 +33,8 @@ export interface BrowserOptions {
   log?: (line: string) => void;
   /** The system opener; by default `openExternal`. */
   openExternal?: (address: string) => Promise<boolean>;
+  /** Where a headed browser's first window opens; by default where Chromium puts it. */
+  window?: WindowGeometry;
 }
 
 /**
@@ -99,6 +101,7 @@ export class Browser {
       profileDir: options.profileDir,
       executablePath: options.executablePath,
       env: options.env,
+      window: options.window,
     });
     const browser = new Browser(chromium, options, folder);
     try {
@@ -143,6 +146,12 @@ export class Browser {
     void window.detached.then(() => this.windows.delete(window.targetId));
     await window.setUp();
     return window;
+  }
+
+  /** Kills the browser process now, when the main process itself is ending and cannot wait. */
+  kill(): void {
+    this.ending = true;
+    this.chromium.kill();
   }
 
   /** Closes the browser: every window's page goes and its engines end. */

@@ -25,6 +25,20 @@ describe("Chromium's command line", () => {
   });
 });
 
+describe("where a headed browser's first window opens", () => {
+  it.each([
+    [{ width: 1000, height: 780 }, ["--window-size=1000,780"]],
+    [{ width: 900.4, height: 600.6, x: 10, y: -20 }, ["--window-size=900,601", "--window-position=10,-20"]],
+    [undefined, []],
+  ])("%j", (window, flags) => {
+    const args = chromiumArgs({ profileDir: "/p", asRoot: false, headless: false, window });
+    expect(args.filter((a) => a.startsWith("--window-"))).toEqual(flags);
+    // The app window comes last, after where it opens.
+    expect(args.at(-1)).toBe(`--app=${APP_WINDOW_START}`);
+    expect(chromiumArgs({ profileDir: "/p", asRoot: false, headless: true, window }).some((a) => a.startsWith("--window-"))).toBe(false);
+  });
+});
+
 describe("finding the browser", () => {
   const dir = mkdtempSync(join(tmpdir(), "tolvarin-find-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -15,8 +15,19 @@ import { CdpConnection } from "./cdp";
 /** Where Debian installs the browser binary that its `chromium` wrapper runs. */
 export const DEBIAN_CHROMIUM = "/usr/lib/chromium/chromium";
 
-/** The first window of a headed browser: an app window (no tabs, no address bar) on an empty page. */
-export const APP_WINDOW_START = "data:text/html,<title>Tolvarin</title>";
+/**
+ * The first window of a headed browser: an app window (no tabs, no address bar) on an empty
+ * page in the editor's background colour, so the window never flashes white.
+ */
+export const APP_WINDOW_START = "data:text/html,<title>Tolvarin</title><style>html{background:rgb(236,236,234)}</style>";
+
+/** Where a headed browser's first window opens: its size, and its place when one is known. */
+export interface WindowGeometry {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+}
 
 /**
  * Page features taken out at the browser's start: USB, HID, serial and Bluetooth devices, the
@@ -31,6 +42,8 @@ export interface ChromiumFlags {
   headless: boolean;
   /** Whether this process runs as root, where Chromium's own sandbox cannot start. */
   asRoot: boolean;
+  /** Where a headed browser's first window opens; by default where Chromium puts it. */
+  window?: WindowGeometry;
 }
 
 /** Chromium's command line (after the binary) for the program. */
@@ -61,7 +74,12 @@ export function chromiumArgs(flags: ChromiumFlags): string[] {
   // Chromium's sandbox refuses to start as root; --test-type hides the bar that warns about it.
   if (flags.asRoot) args.push("--no-sandbox", "--test-type");
   if (flags.headless) args.push("--headless", "--hide-scrollbars", "about:blank");
-  else args.push(`--app=${APP_WINDOW_START}`);
+  else {
+    const w = flags.window;
+    if (w) args.push(`--window-size=${Math.round(w.width)},${Math.round(w.height)}`);
+    if (w?.x !== undefined && w.y !== undefined) args.push(`--window-position=${Math.round(w.x)},${Math.round(w.y)}`);
+    args.push(`--app=${APP_WINDOW_START}`);
+  }
   return args;
 }
 
@@ -101,6 +119,8 @@ export interface LaunchOptions {
   executablePath?: string;
   /** The browser's environment (its display among it); by default this process's. */
   env?: NodeJS.ProcessEnv;
+  /** Where a headed browser's first window opens. */
+  window?: WindowGeometry;
 }
 
 const STDERR_KEEP = 8 * 1024;
@@ -146,7 +166,7 @@ export function launchChromium(options: LaunchOptions): ChromiumProcess {
   const scratch = options.profileDir ? null : mkdtempSync(join(tmpdir(), "tolvarin-chromium-"));
   const profileDir = options.profileDir ?? scratch!;
   const asRoot = process.getuid?.() === 0;
-  const args = chromiumArgs({ profileDir, headless: options.headless, asRoot });
+  const args = chromiumArgs({ profileDir, headless: options.headless, asRoot, window: options.window });
   const child = spawn(binary, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: options.env ?? process.env });
   let tail = "";
   (child.stdio[2] as Readable).on("data", (chunk: Buffer) => {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { messageBoxArgs, showMessageBox, showOpenDialog, showSaveDialog } from "./dialogs";
-import { openExternal } from "./opener";
+import { openableAddress, openExternal } from "./opener";
 
 const dir = mkdtempSync(join(tmpdir(), "tolvarin-dialogs-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -36,6 +36,33 @@ describe("message boxes as zenity shows them", () => {
   });
 });
 
+describe("addresses the opener hands on", () => {
+  it.each([
+    ["https://example.com/page?q=1#top", true],
+    ["HTTPS://EXAMPLE.COM", true],
+    ["http://example.com", true],
+    ["mailto:someone@example.com", true],
+    ["MAILTO:someone@example.com?subject=Beam%20check", true],
+    ["https://example.com/a b", false],
+    ["https://example.com/\tx", false],
+    ["https://example.com/\nx", false],
+    ["https://example.com/\u0000", false],
+    ["https://example.com/\u00a0x", false],
+    ["https://example.com/\u2028", false],
+    ["https://", false],
+    ["http://", false],
+    ["file:///etc/passwd", false],
+    ["ftp://example.com", false],
+    ["javascript:alert(1)", false],
+    [" https://example.com", false],
+    ["-https://example.com", false],
+    [42, false],
+    [null, false],
+  ])("%j: %s", (address, openable) => {
+    expect(openableAddress(address)).toBe(openable);
+  });
+});
+
 describe("dialogs through zenity", () => {
   const savedPath = process.env.PATH;
   const calls = join(dir, "calls");
@@ -56,7 +83,7 @@ describe("dialogs through zenity", () => {
   it("reads the chosen path, a cancel, a pressed extra button and a failure", async () => {
     fakeZenity("/home/a/beam.varin\n", 0);
     await expect(showOpenDialog({ title: "Open", filters: [{ name: "Tolvarin sheets", extensions: ["varin", "varit"] }] })).resolves.toBe("/home/a/beam.varin");
-    expect(readFileSync(calls, "utf8").split("\n")).toEqual(["--file-selection", "--title=Open", "--file-filter=Tolvarin sheets | *.varin *.varit", ""]);
+    expect(readFileSync(calls, "utf8").split("\n")).toEqual(["--file-selection", "--no-markup", "--title=Open", "--file-filter=Tolvarin sheets | *.varin *.varit", ""]);
     fakeZenity("", 1);
     await expect(showSaveDialog({ defaultPath: "/home/a/beam.varin" })).resolves.toBeNull();
     expect(readFileSync(calls, "utf8")).toContain("--confirm-overwrite");
@@ -69,6 +96,28 @@ describe("dialogs through zenity", () => {
     await expect(showMessageBox(box)).resolves.toBe(0);
     fakeZenity("", 255);
     await expect(showMessageBox(box)).rejects.toThrow(/could not be shown/);
+  });
+
+  it("shows one dialog at a time, each after the one before it has gone", async () => {
+    const bin = join(dir, "bin");
+    rmSync(bin, { recursive: true, force: true });
+    mkdirSync(bin);
+    const order = join(dir, "order");
+    rmSync(order, { force: true });
+    // Each dialog stands a moment; two standing at once would interleave their lines.
+    writeFileSync(join(bin, "zenity"), `#!/bin/sh\nargs=$(printf '%s' "$*" | tr '\\n' '|')\necho "open $args" >> '${order}'\nsleep 0.2\necho "gone" >> '${order}'\nexit 1\n`);
+    chmodSync(join(bin, "zenity"), 0o755);
+    process.env.PATH = `${bin}:${savedPath}`;
+    await Promise.all([
+      showMessageBox({ kind: "info", message: "first" }),
+      showOpenDialog({ title: "second" }),
+      showMessageBox({ kind: "error", message: "third", detail: "more" }),
+    ]);
+    const lines = readFileSync(order, "utf8").trim().split("\n");
+    expect(lines.map((l) => l.split(" ")[0])).toEqual(["open", "gone", "open", "gone", "open", "gone"]);
+    expect(lines[0]).toContain("--text=first");
+    expect(lines[2]).toContain("--title=second");
+    expect(lines[4]).toContain("--text=third||more");
   });
 
   it("says so when zenity is not there", async () => {
@@ -97,13 +146,13 @@ describe("the dialog script", () => {
     await expect(showOpenDialog({ title: "Open" })).resolves.toBe("/x/a.varin");
     await expect(showMessageBox({ kind: "warning", message: "Tolvarin is not answering.", buttons: ["Wait", "Close anyway"], cancelId: 0 })).resolves.toBe(1);
     await expect(showSaveDialog({ defaultPath: "/x/b.varin" })).resolves.toBeNull();
-    await expect(openExternal("https://example.com/a b")).resolves.toBe(true);
+    await expect(openExternal("https://example.com/a%20b")).resolves.toBe(true);
     await expect(openExternal("file:///etc/passwd")).resolves.toBe(false);
     expect(record().map((r) => [r.dialog, "answer" in r ? r.answer : r.address])).toEqual([
       ["open", "/x/a.varin"],
       ["message", "Close anyway"],
       ["save", null],
-      ["opener", "https://example.com/a b"],
+      ["opener", "https://example.com/a%20b"],
     ]);
     expect(JSON.parse(readFileSync(script, "utf8"))).toEqual([]);
   });

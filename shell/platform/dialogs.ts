@@ -2,7 +2,8 @@
  * Native dialogs: file open, save and choose-folder dialogs and message boxes, shown by
  * `zenity` (its texts never read as markup), or answered from the dialog script when the
  * setting names one (`dialog-script`). A cancelled file dialog answers null; a message box
- * answers the index of the button pressed.
+ * answers the index of the button pressed. Dialogs show one at a time: a dialog asked for while
+ * another stands waits for it to go.
  */
 
 import { spawn } from "node:child_process";
@@ -29,6 +30,8 @@ export interface MessageBoxOptions {
   kind: "info" | "error" | "warning" | "question";
   title?: string;
   message: string;
+  /** More words under the message, after an empty line. */
+  detail?: string;
   /** The button labels, in order; by default one "OK". */
   buttons?: string[];
   /** The button Enter presses; by default the first. */
@@ -43,6 +46,16 @@ function zenity(): string | null {
     if (dir && existsSync(join(dir, "zenity"))) return join(dir, "zenity");
   }
   return null;
+}
+
+// The dialog standing now, or the last one: the next one waits for it to end, either way.
+let standing: Promise<unknown> = Promise.resolve();
+
+/** Shows one dialog once every dialog asked for before it has gone. */
+function inTurn<T>(show: () => Promise<T>): Promise<T> {
+  const mine = standing.then(show, show);
+  standing = mine.catch(() => {});
+  return mine;
 }
 
 interface Run {
@@ -74,7 +87,8 @@ function failed(result: Run): Error | null {
 
 /** The zenity arguments of a file dialog. */
 export function fileDialogArgs(mode: "open" | "save" | "folder", options: FileDialogOptions): string[] {
-  const args = ["--file-selection"];
+  // Nothing of a title or a file name is ever read as markup.
+  const args = ["--file-selection", "--no-markup"];
   if (mode === "save") args.push("--save", "--confirm-overwrite");
   if (mode === "folder") args.push("--directory");
   if (options.title) args.push(`--title=${options.title}`);
@@ -87,7 +101,11 @@ export function fileDialogArgs(mode: "open" | "save" | "folder", options: FileDi
   return args;
 }
 
-async function fileDialog(mode: "open" | "save" | "folder", options: FileDialogOptions): Promise<string | null> {
+function fileDialog(mode: "open" | "save" | "folder", options: FileDialogOptions): Promise<string | null> {
+  return inTurn(() => showFileDialog(mode, options));
+}
+
+async function showFileDialog(mode: "open" | "save" | "folder", options: FileDialogOptions): Promise<string | null> {
   const script = dialogScript();
   if (script) {
     const answer = takeScripted(script, mode) as { path: string | null };
@@ -127,7 +145,8 @@ export function messageBoxArgs(options: MessageBoxOptions): { args: string[]; ok
   const cancel = options.cancelId ?? buttons.length - 1;
   const defaultId = options.defaultId ?? 0;
   // zenity reads backslash escapes in its text; doubling each backslash keeps the text as given.
-  const common = ["--no-markup", `--text=${options.message.replace(/\\/g, "\\\\")}`];
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const common = ["--no-markup", `--text=${text.replace(/\\/g, "\\\\")}`];
   if (options.title) common.push(`--title=${options.title}`);
   if (buttons.length === 1) {
     const type = options.kind === "question" ? "info" : options.kind;
@@ -143,7 +162,11 @@ export function messageBoxArgs(options: MessageBoxOptions): { args: string[]; ok
 }
 
 /** A message box; answers the index of the button pressed (the cancel button for Escape). */
-export async function showMessageBox(options: MessageBoxOptions): Promise<number> {
+export function showMessageBox(options: MessageBoxOptions): Promise<number> {
+  return inTurn(() => showBox(options));
+}
+
+async function showBox(options: MessageBoxOptions): Promise<number> {
   const buttons = options.buttons?.length ? options.buttons : ["OK"];
   const script = dialogScript();
   if (script) {

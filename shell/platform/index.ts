@@ -18,4 +18,5 @@ export {
   type MessageBoxOptions,
 } from "./dialogs";
 export { openableAddress, openExternal } from "./opener";
+export { callInPage, captureWindow, setContentSize } from "./page-calls";
 export { PageWindow, type GoneReason, type WindowOptions } from "./page-window";

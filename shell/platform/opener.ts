@@ -12,9 +12,25 @@ import { dialogScript, recordScripted } from "./dialog-script";
 /** How long to wait for `xdg-open` to say whether it handed the address on. */
 const OPENER_WAIT_MS = 10000;
 
-/** Whether an address is one the opener may hand on. */
+/** Schemes the opener hands on. */
+const OPENABLE = new Set(["http:", "https:", "mailto:"]);
+
+/**
+ * Whether an address is one the opener may hand on: a text that begins "http://", "https://" or
+ * "mailto:" (any letter case), holds no control character and no white space (a link is one
+ * word: anything else would be read differently by the programs it is handed to), and parses as
+ * an address of that scheme, with a host for the web ones.
+ */
 export function openableAddress(address: unknown): address is string {
-  return typeof address === "string" && /^(https?:\/\/|mailto:)/i.test(address);
+  if (typeof address !== "string" || !/^(https?:\/\/|mailto:)/i.test(address)) return false;
+  if (/[\s\p{Cc}\p{Zs}\u2028\u2029\ufeff]/u.test(address)) return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return OPENABLE.has(url.protocol) && (url.protocol === "mailto:" || url.hostname !== "");
 }
 
 /**

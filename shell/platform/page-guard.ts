@@ -237,9 +237,20 @@ export function pageGuard(cfg: PageGuardConfig, refusedMembers: typeof REFUSED_M
   } catch {
     return;
   }
-  const startsWith = uncurry(String.prototype.startsWith) as (s: string, prefix: string) => boolean;
-  const home = cfg.origin + "/";
-  if (g.top !== g.window || !startsWith(href, home)) return;
+  // Addresses are parsed and their origins compared, never their spelling; a `blob:` address
+  // carries the app's origin too, but leads to no page of the app.
+  const URLC = g.URL;
+  const originOf = getter(URLC.prototype, "origin") as (u: URL) => string;
+  const protocolOf = getter(URLC.prototype, "protocol") as (u: URL) => string;
+  const atHome = (address: string): boolean => {
+    try {
+      const url = new URLC(address);
+      return protocolOf(url) === "https:" && originOf(url) === cfg.origin;
+    } catch {
+      return false;
+    }
+  };
+  if (g.top !== g.window || !atHome(href)) return;
   const navigation = (g as unknown as { navigation?: EventTarget }).navigation;
   const NavigateEventC = (g as unknown as { NavigateEvent?: { prototype: object } }).NavigateEvent;
   const DestinationC = (g as unknown as { NavigationDestination?: { prototype: object } }).NavigationDestination;
@@ -258,6 +269,6 @@ export function pageGuard(cfg: PageGuardConfig, refusedMembers: typeof REFUSED_M
     } catch {
       return;
     }
-    if (!startsWith(url, home)) preventDefault(event);
+    if (!atHome(url)) preventDefault(event);
   });
 }

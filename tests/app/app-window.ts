@@ -23,9 +23,20 @@ const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   Tab: { code: "Tab", keyCode: 9 },
   End: { code: "End", keyCode: 35 },
   PageDown: { code: "PageDown", keyCode: 34 },
+  ArrowDown: { code: "ArrowDown", keyCode: 40 },
+  ArrowUp: { code: "ArrowUp", keyCode: 38 },
+  ArrowLeft: { code: "ArrowLeft", keyCode: 37 },
+  ArrowRight: { code: "ArrowRight", keyCode: 39 },
+  F10: { code: "F10", keyCode: 121 },
+  ",": { code: "Comma", keyCode: 188 },
+  "=": { code: "Equal", keyCode: 187 },
+  p: { code: "KeyP", keyCode: 80 },
+  n: { code: "KeyN", keyCode: 78 },
+  o: { code: "KeyO", keyCode: 79 },
   r: { code: "KeyR", keyCode: 82 },
   s: { code: "KeyS", keyCode: 83 },
   w: { code: "KeyW", keyCode: 87 },
+  z: { code: "KeyZ", keyCode: 90 },
 };
 
 const MODIFIERS = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
@@ -40,6 +51,12 @@ export interface AppWindow {
   /** Waits until the function answers a true value in the page, polled; fails after `timeoutMs`. */
   waitFor<A extends unknown[]>(fn: (...args: A) => unknown, args: A, timeoutMs?: number): Promise<void>;
   clickAt(x: number, y: number): Promise<void>;
+  /** A press of the secondary button, which opens a context menu. */
+  rightClickAt(x: number, y: number): Promise<void>;
+  /** Moves the pointer there, as a person's mouse does (entering what lies under it). */
+  moveTo(x: number, y: number): Promise<void>;
+  /** Gives the page a new size, as a resized window does. */
+  resize(width: number, height: number): Promise<void>;
   click(selector: string): Promise<void>;
   type(text: string): Promise<void>;
   press(key: keyof typeof KEYS, ...modifiers: Modifier[]): Promise<void>;
@@ -135,6 +152,18 @@ export async function startAppBrowser(appFolder = APP_FOLDER): Promise<AppBrowse
           await s.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
           await s.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at });
           await s.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
+        },
+        async rightClickAt(x, y) {
+          const at = { x, y, button: "right", clickCount: 1 };
+          await s.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+          await s.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at });
+          await s.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
+        },
+        async moveTo(x, y) {
+          await s.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+        },
+        async resize(width, height) {
+          await s.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false });
         },
         async click(selector) {
           const point = await page.evaluate((sel: string) => {

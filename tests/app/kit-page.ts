@@ -26,10 +26,11 @@ export interface KitBrowser {
   close(): Promise<void>;
 }
 
-export async function startKit(): Promise<KitBrowser> {
+/** A browser on a harness page of this folder (the dialog kit's by default, `menu-harness` for the menus). */
+export async function startKit(harness = "kit-harness"): Promise<KitBrowser> {
   const folder = mkdtempSync(join(tmpdir(), "tv-kit-"));
   await build({
-    root: new URL("./kit-harness/", import.meta.url).pathname,
+    root: new URL(`./${harness}/`, import.meta.url).pathname,
     base: "./",
     logLevel: "warn",
     publicDir: false,
@@ -63,7 +64,7 @@ export async function startKit(): Promise<KitBrowser> {
         return route.fulfill({ status: 200, body, contentType: TYPES[path.split(".").pop() ?? ""] ?? "application/octet-stream" });
       });
       await page.goto(`${ORIGIN}/`);
-      await page.waitForFunction(() => "kit" in window);
+      await page.waitForFunction(() => "kit" in window || "menus" in window);
       return { page, errors, requests };
     },
     async close() {

@@ -10,21 +10,28 @@ import { useEffect } from "react";
 import { BootScreen } from "./app/BootScreen";
 import { DraftsBar } from "./app/DraftsBar";
 import { LockHint } from "./app/LockHint";
+import { SideDocks, SideRail, useDockLayout, useWorkColumn } from "./app/SidePanels";
 import { StatusBar } from "./app/StatusBar";
+import { AppMenuBar } from "./app/AppMenuBar";
 import { TabStrip } from "./app/TabStrip";
-import { TopBar } from "./app/TopBar";
+import { EditorContextMenu } from "./ContextMenu";
 import { useApp } from "./app/use-app";
 import { WelcomeCard } from "./app/WelcomeCard";
 import { QuestionDialog } from "./dialogs/QuestionDialog";
+import { ReviewHost } from "./dialogs/ReviewDialog";
 import { DIALOGS } from "./dialogs/registry";
 import type { AppController } from "./lib/app/controller";
+import { onLink } from "./lib/app/links";
 import { windowKeydown } from "./lib/app/shortcuts";
 import { colorVars } from "./lib/md/colors";
+import { focusMenuBar } from "./MenuBar";
 import { SheetEditor } from "./SheetEditor";
 import "./app/app.css";
 
 export function App({ app }: { app: AppController }) {
   const view = useApp(app);
+  const dockLayout = useDockLayout(app, view);
+  const workColumn = useWorkColumn(app);
 
   useEffect(() => {
     void app.start();
@@ -48,6 +55,7 @@ export function App({ app }: { app: AppController }) {
         switchTab: (id) => void app.switchTab(id),
         canRun: (id) => app.canRun(id),
         dispatchCommand: (id) => app.dispatchCommand(id),
+        focusMenuBar,
       });
     // A press on a quiet background (the sheet area's margin, a dock's body) folds the editor's reveal.
     const onPress = (event: PointerEvent) => {
@@ -74,19 +82,21 @@ export function App({ app }: { app: AppController }) {
     };
   }, [app]);
 
-  const pageWidth = Number(view.program.editor_width_px) || 794;
+  const pageWidth = app.settings.pageWidth;
   const ExtraDialog = view.dialog ? DIALOGS[view.dialog.kind] : undefined;
 
   return (
     <div className="tv-app" style={cssVars(colorVars(view.program, null, false))}>
-      <TopBar view={view} />
+      <AppMenuBar app={app} view={view} />
       {view.drafts && <DraftsBar app={app} drafts={view.drafts} canRestore={view.canRestore} />}
       <div className="tv-middle">
-        <main className="tv-work">
-          <div className="tv-tabrow" style={{ ["--tv-page-w" as string]: `${pageWidth}px` }}>
+        <SideRail app={app} edge="left" />
+        <main className="tv-work" ref={workColumn}>
+          <div className="tv-tabrow" style={{ ["--tv-page-w" as string]: `${pageWidth}px`, ...dockLayout }}>
             <TabStrip app={app} view={view} />
           </div>
-          <div className="tv-sheet-area" data-quiet="">
+          <SideDocks app={app} view={view} />
+          <div className="tv-sheet-area" data-quiet="" style={dockLayout}>
             {view.hasEngine ? (
               <SheetEditor
                 engine={view.engine}
@@ -100,6 +110,7 @@ export function App({ app }: { app: AppController }) {
                 onstate={(state) => app.showRenderState(state)}
                 oncursor={(line, col, computes) => app.reportCaret(line, col, computes)}
                 onlockededit={() => app.showLockHint()}
+                onlink={(address) => void onLink(app, address)}
                 onapi={(api) => app.attachEditor(api)}
               />
             ) : (
@@ -108,9 +119,12 @@ export function App({ app }: { app: AppController }) {
             {view.welcome && <WelcomeCard app={app} />}
           </div>
         </main>
+        <SideRail app={app} edge="right" />
       </div>
       <StatusBar app={app} view={view} />
+      <EditorContextMenu app={app} />
       {view.lockHint && <LockHint app={app} anchor={view.lockHint} />}
+      <ReviewHost app={app} fontPx={Number(view.program.editor_font_px) || 13} />
       {ExtraDialog && <ExtraDialog app={app} data={view.dialog!.data} onClose={() => app.closeDialog()} />}
       {view.question && (
         <QuestionDialog

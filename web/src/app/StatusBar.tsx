@@ -3,6 +3,7 @@
 import { useEffect, useRef, type MouseEvent } from "react";
 import type { AppController, AppView } from "../lib/app/controller";
 import { errorCountLabel } from "../lib/app/status";
+import { programNumber } from "../lib/program-settings";
 import { PadlockIcon } from "./icons";
 
 export function StatusBar({ app, view }: { app: AppController; view: AppView }) {
@@ -19,11 +20,11 @@ export function StatusBar({ app, view }: { app: AppController; view: AppView }) 
 
   const status = view.pdfBusy ? "Rendering PDF…" : view.status;
   const busy = view.pdfBusy || view.status === "computing…";
-  const fontPx = Number(view.program.editor_font_px) || 13;
-  const shippedPx = Number(view.shippedProgram.editor_font_px) || 13;
+  const fontPx = programNumber(view.program, "editor_font_px");
+  const shippedPx = programNumber(view.shippedProgram, "editor_font_px");
   const keep = (e: MouseEvent) => e.preventDefault();
   return (
-    <footer className="tv-status">
+    <footer className="tv-status statusbar">
       <span className="tv-status-text" title={status}>
         {status}
       </span>

@@ -7,6 +7,8 @@ import type { ComponentType } from "react";
 import type { AppController } from "../lib/app/controller";
 import { AboutDialog } from "./AboutDialog";
 import { KeyboardDialog } from "./KeyboardDialog";
+import { PreferencesDialog } from "./PreferencesDialog";
+import type { ProgramSettings } from "../lib/md/sheet-editor";
 
 export interface DialogComponentProps {
   app: AppController;
@@ -18,4 +20,5 @@ export interface DialogComponentProps {
 export const DIALOGS: Record<string, ComponentType<DialogComponentProps>> = {
   keyboard: ({ onClose }) => <KeyboardDialog onClose={onClose} />,
   about: ({ onClose }) => <AboutDialog onClose={onClose} />,
+  preferences: ({ app, data, onClose }) => <PreferencesDialog app={app} initial={data as ProgramSettings} onClose={onClose} />,
 };

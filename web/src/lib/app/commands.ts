@@ -5,10 +5,19 @@
  * so menus, shortcuts and panels all go through one dispatcher.
  */
 
+import { dockCommands } from "../dock";
 import type { AppController } from "./controller";
 
 /** The commands that need no engine. */
 const WITHOUT_ENGINE = new Set(["about", "keyboard", "copyDiagnostics"]);
+
+/** The side panels' view commands run without an engine too (the rails work while it starts), though the menus grey them until it is ready. */
+const VIEWS = new Set<string>(Object.values(dockCommands));
+
+/** Whether a command does nothing while there is no engine: every one but About, Keyboard…, Copy Diagnostic Log and the views. */
+export function needsEngine(id: string): boolean {
+  return !WITHOUT_ENGINE.has(id) && !VIEWS.has(id);
+}
 
 /** The commands only the desktop program has. */
 const DESKTOP_ONLY = new Set(["claudeCode", "claudeDesktop"]);

@@ -14,7 +14,12 @@ import type { RecentItem } from "../contract/bridge";
 import type { EditorApi } from "../md/editor-api";
 import type { RenderState } from "../md/sheet-editor";
 import { answerCloseRequest, saveAllUnsaved } from "./closing";
-import { canRun, registerCoreCommands } from "./commands";
+import { canRun, needsEngine, registerCoreCommands } from "./commands";
+import { registerEditCommands } from "./edit-commands";
+import { registerExportCommands } from "./export-commands";
+import { registerHelpCommands } from "./help-commands";
+import { browserPagePorts } from "./page-ports";
+import { registerSettingsCommands } from "./settings-commands";
 import { emptyDocument, liveFieldsOf, snapshotText, windowTitle, type LiveDocument, type TabRecord } from "./documents";
 import { DRAFT_SAVE_MS, loadDrafts, mergeDrafts, writeDrafts, type Draft, type DraftsRecord } from "./drafts";
 import {
@@ -29,13 +34,15 @@ import {
   clearRecent,
   restoreDrafts,
 } from "./opening";
-import { browserClock, pageStorage, type AppHost, type Clock, type EngineHub, type PageStorage, type TimerHandle } from "./ports";
+import { browserClock, pageStorage, type AppHost, type Clock, type EngineHub, type PagePorts, type PageStorage, type TimerHandle } from "./ports";
 import { QuestionSlot, type Choice, type Question } from "./questions";
 import { makeNewSheet, saveActive, saveBackgroundTab } from "./saving";
 import { SettingsStore } from "./settings-store";
 import { Store } from "./store";
 import { BOOT_STATUS, READY_STATUS, engineFailed, reasonOf, renderStatus, restartingStatus, staleAfterRestart } from "./status";
 import { closeTab, pushTab, switchTab } from "./tabs";
+import { DiskReview } from "./disk-review";
+import { SidePanels } from "./side-panels";
 
 /** How long a notice stays. */
 export const NOTICE_MS = 4000;
@@ -98,6 +105,10 @@ export interface AppPlugins {
   checkDiskChange?: () => void | Promise<void>;
   /** Whether a side panel is up (the docks answer it). */
   isViewUp?: (view: string) => boolean;
+  /** The Attachments panel's insert-the-reference of an attachment, by its key. */
+  insertAttachment?: (key: string) => void | Promise<void>;
+  /** The Inputs panel's table row: the values of the data table at that offset. */
+  openTableValues?: (offset: number) => void | Promise<void>;
 }
 
 export interface AppDeps {
@@ -105,6 +116,8 @@ export interface AppDeps {
   engines: EngineHub;
   clock?: Clock;
   storage?: PageStorage;
+  /** The page's clipboard, app files and console; the browser's by default. */
+  page?: PagePorts;
   /** Where the page hooks (`__open`, …) are set; the page's global scope by default. */
   hooks?: Record<string, unknown>;
 }
@@ -114,6 +127,7 @@ export class AppController {
   readonly engines: EngineHub;
   readonly clock: Clock;
   readonly storage: PageStorage;
+  readonly page: PagePorts;
   readonly hooks: Record<string, unknown>;
   readonly store: Store<AppView>;
   readonly questions: QuestionSlot;
@@ -121,6 +135,10 @@ export class AppController {
   readonly plugins: AppPlugins = {};
   /** Command id to action; `dispatchCommand` runs them. Other parts register theirs. */
   readonly commands = new Map<string, () => unknown>();
+  /** The side panels: docks, widths and the panel survey. */
+  readonly side: SidePanels;
+  /** The file changed on disk, and its review. */
+  readonly review: DiskReview;
 
   live: LiveDocument = emptyDocument();
   tabs: TabRecord[] = [];
@@ -180,15 +198,22 @@ export class AppController {
     this.engines = deps.engines;
     this.clock = deps.clock ?? browserClock;
     this.storage = deps.storage ?? pageStorage();
+    this.page = deps.page ?? browserPagePorts;
     this.hooks = deps.hooks ?? (globalThis as unknown as Record<string, unknown>);
     this.questions = new QuestionSlot(() => this.changed());
-    this.settings = new SettingsStore(this.host, this.engines, () => this.changed());
+    this.settings = new SettingsStore(this.host, this.engines, () => this.changed(), (text) => this.notify(text));
     // The drafts bar shows from the first frame.
     this.offered = loadDrafts(this.storage);
     this.draftsBar = this.offered !== null;
     this.lastDraftsBar = this.draftsBar;
     this.store = new Store(this.view());
     registerCoreCommands(this);
+    registerEditCommands(this);
+    registerSettingsCommands(this);
+    registerExportCommands(this);
+    registerHelpCommands(this);
+    this.side = new SidePanels(this);
+    this.review = new DiskReview(this);
   }
 
   // ---- the picture components read --------------------------------------------------------
@@ -267,6 +292,8 @@ export class AppController {
       logCommand("close-handler", `failed: ${reasonOf(error)}`);
     }
     this.hooks.__open = (name: string, text: string) => this.openByHook(name, text);
+    this.hooks.__setViews = (views: unknown) => this.side.setViewsByHook(views);
+    this.hooks.__review = (mine: string, theirs: string) => this.review.probe(mine, theirs);
     this.engines.setEngineDeathHandler((key) => this.engineDied(key));
     this.engines.setEngineWedgeHandler((key, message) => this.engineWedged(key, message));
     this.scheduleDraftSave();
@@ -671,18 +698,28 @@ export class AppController {
     return canRun(this, id);
   }
 
-  /** Logs the command, then runs it: "recent:<id>" opens that entry, any other id its table entry. */
+  /**
+   * Logs the command, then runs it: "recent:<id>" opens that entry, any other id its table
+   * entry. A command that needs the engine does nothing while there is none, whoever asked (a
+   * menu, a key, a panel). A failure that a command did not report itself ends in a notice with
+   * its reason, never in an unhandled rejection.
+   */
   dispatchCommand(id: string): void {
     logCommand(id);
+    if (this.engine === null && needsEngine(id)) return;
+    const failed = (error: unknown) => {
+      logCommand(id, `failed: ${reasonOf(error)}`);
+      this.notify(`${id} failed — ${reasonOf(error)}`);
+    };
     let outcome: unknown;
     try {
       const recent = /^recent:(\d+)$/.exec(id);
       outcome = recent ? this.openRecentEntry(Number(recent[1])) : this.commands.get(id)?.();
     } catch (error) {
-      logCommand(id, `failed: ${reasonOf(error)}`);
+      failed(error);
       return;
     }
-    if (outcome instanceof Promise) outcome.catch((error) => logCommand(id, `failed: ${reasonOf(error)}`));
+    if (outcome instanceof Promise) outcome.catch(failed);
   }
 }
 

@@ -6,7 +6,7 @@
  */
 
 import type { EngineApi } from "../../engine";
-import type { DocumentRecord, RecentItem, SaveAnswer } from "../host";
+import type { AssistantAnswer, DocumentRecord, ExportBundle, RecentItem, SaveAnswer } from "../host";
 
 /** The host adapter's operations the controller calls (the module `lib/host` is one). */
 export interface AppHost {
@@ -23,7 +23,38 @@ export interface AppHost {
   destroyWindow(): Promise<void>;
   setPageWidth(px: number): Promise<void>;
   readSettings(name: string): Promise<string | null>;
+  writeSettings(name: string, text: string): Promise<void>;
+  deleteSettings(name: string): Promise<void>;
+  pickJson(): Promise<string | null>;
+  saveJson(text: string, name: string): Promise<boolean>;
+  saveBytes(bytes: Uint8Array, name: string, title: string, extensions: string[], type: string, handle?: string | null): Promise<boolean>;
+  savePdf(bytes: Uint8Array, name?: string, handle?: string | null): Promise<boolean>;
+  saveMarkdownBundle(text: string, name?: string, files?: ExportBundle, near?: string | null): Promise<boolean>;
+  saveFolder(files: ExportBundle, near?: string | null): Promise<boolean>;
+  openExternal(address: string): Promise<boolean>;
+  connectClaudeCode(handle: string | null): Promise<AssistantAnswer>;
+  connectClaudeDesktop(): Promise<AssistantAnswer>;
+  windowControl(action: string): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  zipMemberProblem(bytes: Uint8Array): string | null;
   isDesktop(): boolean;
+}
+
+/**
+ * What the page itself offers a command besides the host: the shipped files beside the app, the
+ * clipboard, the page's own edit commands and the developer console. In tests it is a fake.
+ */
+export interface PagePorts {
+  /** The bytes of an app file (`assetUrl`), or null when it cannot be fetched. */
+  fetchAsset(path: string): Promise<Uint8Array | null>;
+  /** The clipboard's text; rejects when the page may not read it. */
+  readClipboard(): Promise<string>;
+  /** Puts text on the clipboard; rejects when the page may not. */
+  writeClipboard(text: string): Promise<void>;
+  /** The page's own edit command ("cut", "copy") on the focused element: whether it ran. */
+  execCommand(name: "cut" | "copy"): boolean;
+  /** Writes a text to the developer console. */
+  log(text: string): void;
 }
 
 /** The engine client's operations over engines by key (the module `engine` is one). */

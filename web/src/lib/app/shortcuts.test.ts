@@ -29,6 +29,16 @@ describe("the window's shortcuts", () => {
     [key("s"), null],
     [key(".", { ctrlKey: true }), "stop"],
     [key("w", { ctrlKey: true, altKey: true }), "closeDoc"],
+    // A Cyrillic layout: the letter is read from the physical key; its own keys stay the editor's.
+    [key("ы", { ctrlKey: true, code: "KeyS" }), "save"],
+    [key("Ы", { ctrlKey: true, shiftKey: true, code: "KeyS" }), "saveAs"],
+    [key("с", { ctrlKey: true, code: "KeyC" }, inEditor), null],
+    [key("с", { ctrlKey: true, code: "KeyC" }, page), "copy"],
+    // AZERTY: the layout's own Latin letter counts, not the key's place on a US keyboard.
+    [key("a", { ctrlKey: true, code: "KeyQ" }, page), "selectAll"],
+    [key("q", { ctrlKey: true, code: "KeyA" }, page), null],
+    // AltGr+S types "ś" on a Polish layout, reported by some platforms as Ctrl+Alt: a character, not Save.
+    [key("ś", { ctrlKey: true, altKey: true, code: "KeyS" }, inEditor), null],
   ])("%j runs %s", (event, id) => {
     expect(keyToCommand(event)).toBe(id);
   });
@@ -45,6 +55,7 @@ describe("the window's shortcuts", () => {
         switchTab: (id) => log.push(`switch ${id}`),
         canRun: () => state.can ?? true,
         dispatchCommand: (id) => log.push(id),
+        focusMenuBar: () => log.push("menu bar"),
       },
     );
     return { log, prevented };
@@ -60,5 +71,17 @@ describe("the window's shortcuts", () => {
     expect(run(key("s", { ctrlKey: true }), { tabs: [1], active: 1, dialog: true })).toEqual({ log: [], prevented: false });
     expect(run(key("s", { ctrlKey: true }), { tabs: [1], active: 1, can: false })).toEqual({ log: [], prevented: false });
     expect(run(key("s", { ctrlKey: true }), { tabs: [1], active: 1 })).toEqual({ log: ["save"], prevented: true });
+  });
+
+  it("leaves a key that a field or dialog nearer the focus already took", () => {
+    expect(run(key("s", { ctrlKey: true, defaultPrevented: true }), { tabs: [1], active: 1 })).toEqual({ log: [], prevented: false });
+    expect(run(key("PageDown", { ctrlKey: true, defaultPrevented: true }), { tabs: [1, 2], active: 1 })).toEqual({ log: [], prevented: false });
+  });
+
+  it("puts the focus on the menu bar with F10 alone", () => {
+    expect(run(key("F10"), { tabs: [1], active: 1 })).toEqual({ log: ["menu bar"], prevented: true });
+    expect(run(key("F10", { ctrlKey: true }), { tabs: [1], active: 1 }).log).toEqual([]);
+    expect(run(key("F10", { altKey: true }), { tabs: [1], active: 1 }).log).toEqual([]);
+    expect(run(key("F10"), { tabs: [1], active: 1, dialog: true }).log).toEqual([]);
   });
 });

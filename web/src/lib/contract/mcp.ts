@@ -7,7 +7,7 @@
 import type { ExportFileData } from "./cli";
 
 /** The members of the `mcp` group that ask the main process and wait for its answer. */
-export const MCP_REQUESTS = ["read", "exists", "write", "writeExport", "create", "page", "config"] as const;
+export const MCP_REQUESTS = ["read", "exists", "write", "writeExport", "create", "page", "screen", "config"] as const;
 
 export type McpRequest = (typeof MCP_REQUESTS)[number];
 
@@ -24,6 +24,17 @@ export const MAX_REPLY_BYTES = 24_000_000;
 
 /** The most one image item adds to a reply besides its base64 text (its JSON members). */
 export const IMAGE_ITEM_BYTES = 64;
+
+/** What `screen` answers: a photograph of the editor showing a document, and where it stands. */
+export interface ScreenCapture {
+  /** The PNG of the window's content, as base64. */
+  png: string;
+  /** The first and the last line the picture shows, 1-based. */
+  first: number;
+  last: number;
+  /** The document's line count. */
+  lines: number;
+}
 
 /** What `config` answers. */
 export interface McpConfig {
@@ -55,6 +66,12 @@ export interface McpBridgeGroup {
    * in one reply beside `room` bytes of the reply's own text.
    */
   page(pdf: Uint8Array, from: number, room: number): Promise<string[]>;
+  /**
+   * The editor photographed showing the container text under the name: `line` at the top (0 for
+   * the document's start) with the dock views `panels` up, at most one per edge. Rejects with
+   * the step that failed.
+   */
+  screen(name: string, text: string, line: number, panels: string[]): Promise<ScreenCapture>;
   /** The server's settings. */
   config(): Promise<McpConfig>;
   /** Registers the one handler of every line of standard input the main process forwards. */

@@ -1,10 +1,11 @@
 /**
- * The tools' file host: reads, writes and page images through the `mcp` group of the server's
- * bridge. The main process makes parent folders, writes atomically and renders the pages.
+ * The tools' file host: reads, writes, page images and editor screenshots through the `mcp`
+ * group of the server's bridge. The main process makes parent folders, writes atomically,
+ * renders the pages and photographs the editor.
  */
 
 import type { ExportFileData } from "../contract/cli";
-import type { McpBridgeGroup } from "../contract/mcp";
+import type { McpBridgeGroup, ScreenCapture } from "../contract/mcp";
 
 export interface ToolHost {
   /** The file's bytes; fails with the message the bridge gives. */
@@ -22,6 +23,11 @@ export interface ToolHost {
   create(path: string, bytes: Uint8Array): Promise<void>;
   /** PNG pages (base64) of a PDF from page `from` + 1 on, as many as fit beside `room` bytes. */
   pageImage(pdf: Uint8Array, from: number, room: number): Promise<string[]>;
+  /**
+   * The editor photographed showing the container text under the name, `line` at the top (0 for
+   * the start), with the dock views up; fails with the step that failed.
+   */
+  screenImage(name: string, text: string, line: number, panels: string[]): Promise<ScreenCapture>;
 }
 
 /** The host over the server's `mcp` group. */
@@ -36,5 +42,6 @@ export function bridgeToolHost(group: McpBridgeGroup): ToolHost {
     writeExport: (files, documents) => group.writeExport(files, documents),
     create: (path, bytes) => group.create(path, bytes),
     pageImage: (pdf, from, room) => group.page(pdf, from, room),
+    screenImage: (name, text, line, panels) => group.screen(name, text, line, panels),
   };
 }

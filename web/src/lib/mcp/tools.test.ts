@@ -39,10 +39,10 @@ const answer = async (name: string, args: Record<string, unknown>) => {
 const para = (line: number, show: string, role: string | null = null) => ({ kind: "para", lines: [line, line], rows: [[{ src: show, show, role, emph: [] }]] });
 
 describe("the tool list", () => {
-  it("holds the eighteen tools in order, each requiring its file", () => {
+  it("holds the nineteen tools in order, each requiring its file", () => {
     const list = buildTools(() => engineFor(0), host);
     expect(list.map((t) => t.name)).toEqual([
-      "check", "run", "values", "figure", "page", "info", "body_get", "find",
+      "check", "run", "values", "figure", "page", "screen", "info", "body_get", "find",
       "new", "body_set", "edit", "meta", "attach", "detach", "assets", "restamp", "settings", "export",
     ]);
     for (const t of list) {
@@ -52,11 +52,11 @@ describe("the tool list", () => {
     }
   });
 
-  it.each(["check", "run", "values", "figure", "page", "info", "body_get", "find", "new", "body_set", "edit", "meta"])("%s refuses a call without a file", async (name) => {
+  it.each(["check", "run", "values", "figure", "page", "screen", "info", "body_get", "find", "new", "body_set", "edit", "meta"])("%s refuses a call without a file", async (name) => {
     for (const args of [{}, { file: null }, { file: "" }, { file: "  " }]) expect(await answer(name, args)).toEqual({ text: `${name}: needs a file`, isError: true });
   });
 
-  it.each(["check", "run", "values", "figure", "page", "info", "body_get", "find", "new", "body_set", "edit", "meta", "attach", "detach", "assets", "restamp", "settings", "export"])(
+  it.each(["check", "run", "values", "figure", "page", "screen", "info", "body_get", "find", "new", "body_set", "edit", "meta", "attach", "detach", "assets", "restamp", "settings", "export"])(
     "%s refuses a file that is not a text, and never makes a file of it",
     async (name) => {
       const given = { pattern: "x", source: "x", old: "a", new: "b", path: "data.csv", name: "data.csv" };
@@ -261,6 +261,76 @@ describe("page", () => {
     const [withLines, without] = host.pageRequests.map((r) => r.room);
     expect(without).toBeGreaterThanOrEqual(64 * 1024);
     expect(withLines - without).toBeGreaterThan(2000 * 40);
+  });
+});
+
+describe("screen", () => {
+  const container = containerText("# A\n\nSome text.\n");
+  beforeEach(() => {
+    host.put("docs/a.varin", container);
+    host.screen = (line) => ({ png: `png@${line}`, first: Math.max(1, line), last: 40, lines: 60 });
+  });
+
+  it.each([
+    [{ line: 0 }, "screen: `line` must be a whole number, 1 or more — got a number."],
+    [{ line: -3 }, "screen: `line` must be a whole number, 1 or more — got a number."],
+    [{ line: "12" }, "screen: `line` must be a whole number, 1 or more — got a string."],
+    [{ panel: "sidebar" }, "screen: `panel` must be one of toolbox, inputs, outline, files, results, saved — got 'sidebar'."],
+    [{ panel: ["results", 2] }, "screen: `panel` must be one of toolbox, inputs, outline, files, results, saved — got a number."],
+    [{ panel: { left: "inputs" } }, "screen: `panel` must be one of toolbox, inputs, outline, files, results, saved — got an object."],
+    [{ panel: ["inputs", "outline"] }, "screen: `panel`: inputs and outline share the left edge, and one panel is up per edge — ask for one of them."],
+    [{ panel: ["saved", "toolbox", "results"] }, "screen: `panel`: saved and results share the right edge, and one panel is up per edge — ask for one of them."],
+  ])("refuses %j before it asks for a picture", async (args, text) => {
+    expect(await answer("screen", { file: "docs/a.varin", ...args })).toEqual({ text, isError: true });
+    expect(host.screenRequests).toEqual([]);
+  });
+
+  it.each([
+    [{}, 0, []],
+    [{ line: 7.9, panel: null }, 7, []],
+    [{ line: 1, panel: "results" }, 1, ["results"]],
+    [{ panel: ["inputs", "inputs", "saved"] }, 0, ["inputs", "saved"]],
+    [{ panel: [] }, 0, []],
+  ])("asks for %j as line %i with the panels %j, and hands on the document's own text", async (args, line, panels) => {
+    await call("screen", { file: "docs/a.varin", ...args });
+    expect(host.screenRequests).toEqual([{ name: "a.varin", text: container, line, panels }]);
+  });
+
+  it("answers the lines shown and the picture, saying where the rest starts", async () => {
+    expect(await call("screen", { file: "docs/a.varin", line: 30 })).toEqual({
+      content: [
+        { type: "text", text: "docs/a.varin: the editor, showing lines 30-40 of 60 (ask for the rest with line: 40)" },
+        { type: "image", data: "png@30", mimeType: "image/png" },
+      ],
+    });
+    host.screen = () => ({ png: "whole", first: 1, last: 12, lines: 12 });
+    expect(textOf(await call("screen", { file: "docs/a.varin" }))).toBe("docs/a.varin: the editor, showing lines 1-12 of 12");
+  });
+
+  it("names the document by the last part of its path, after a slash or a backslash", async () => {
+    host.put("C:\\sheets\\b.varin", container);
+    host.put("plain.varin", container);
+    await call("screen", { file: "C:\\sheets\\b.varin" });
+    await call("screen", { file: "plain.varin" });
+    expect(host.screenRequests.map((r) => r.name)).toEqual(["b.varin", "plain.varin"]);
+  });
+
+  it("answers a document it cannot read or load, and a picture that failed, as failures", async () => {
+    host.put("bad.varin", "{ not a container");
+    expect(await answer("screen", { file: "bad.varin" })).toEqual({ text: "tolvarin: bad.varin: not a valid .varin\n  not JSON", isError: true });
+    expect(await answer("screen", { file: "gone.varin" })).toEqual({ text: "tolvarin: gone.varin: no such file", isError: true });
+    expect(host.screenRequests).toEqual([]);
+    host.screen = () => {
+      throw new Error("the editor refused the document");
+    };
+    expect(await answer("screen", { file: "docs/a.varin" })).toEqual({ text: "tolvarin: the editor refused the document", isError: true });
+  });
+
+  it("describes its arguments with the six views", () => {
+    const schema = buildTools(() => engineFor(0), host).find((t) => t.name === "screen")!.inputSchema;
+    expect(schema.required).toEqual(["file"]);
+    expect(schema.properties.panel).toMatchObject({ type: ["string", "array"], items: { type: "string", enum: ["toolbox", "inputs", "outline", "files", "results", "saved"] } });
+    expect(schema.properties.line).toMatchObject({ type: "number" });
   });
 });
 

@@ -1,10 +1,8 @@
-/**
- * The server's tools in the order `tools/list` shows them. The editor screenshot (`screen`)
- * joins them with the editor; until then the list holds the eighteen below.
- */
+/** The server's nineteen tools in the order `tools/list` shows them. */
 
 import { pictureTools } from "./picture-tools";
 import { textReadingTools } from "./reading-tools";
+import { screenTool } from "./screen-tool";
 import type { EngineNow, Tool } from "./results";
 import type { ToolHost } from "./tool-host";
 import { verbTools } from "./verb-tools";
@@ -22,6 +20,7 @@ export function buildTools(engine: EngineNow, host: ToolHost): Tool[] {
     reading.values,
     pictures.figure,
     pictures.page,
+    screenTool(engine, host),
     reading.info,
     reading.body_get,
     reading.find,

@@ -37,6 +37,7 @@ export { lockedExtension } from "./sheet-state";
 import { sheetTheme } from "./theme";
 import { sheetIndexField } from "./tree-index";
 import { caretComputes } from "./zones";
+import { programNumber } from "../program-settings";
 
 /** A render call: the whole text with the attachments as JSON text, answered by a render result. */
 export type RenderFunction = (source: string, imagesJson: string, assetsJson: string) => Promise<RenderResult>;
@@ -226,8 +227,8 @@ export class SheetEditorController {
    */
   private applyRootStyle(): void {
     const program = this.props.program ?? {};
-    this.fontPx = Number(program.editor_font_px) || 13;
-    this.widthPx = Number(program.editor_width_px) || 794;
+    this.fontPx = programNumber(program, "editor_font_px");
+    this.widthPx = programNumber(program, "editor_width_px");
     const root = this.root;
     if (!root) return;
     root.style.setProperty("--tv-font-size", `${this.fontPx}px`);

@@ -8,10 +8,10 @@
 import { EditorState } from "@codemirror/state";
 import type { EngineApi } from "../../../engine";
 import { ENGINE_OPERATIONS } from "../../contract/engine";
-import type { DocumentRecord, RecentItem, SaveAnswer } from "../../host";
+import type { AssistantAnswer, DocumentRecord, ExportBundle, RecentItem, SaveAnswer } from "../../host";
 import type { EditorApi, EditorSnapshot } from "../../md/editor-api";
 import { AppController } from "../controller";
-import type { AppHost, Clock, EngineHub, PageStorage } from "../ports";
+import type { AppHost, Clock, EngineHub, PagePorts, PageStorage } from "../ports";
 
 // ---- the clock ---------------------------------------------------------------------------
 
@@ -74,6 +74,9 @@ export function sourceOf(text: string): string {
 
 // ---- engines -----------------------------------------------------------------------------
 
+/** The fake engine's shipped program settings. */
+export const SHIPPED_PROGRAM = { editor_font_px: 13, editor_width_px: 794, cell_timeout: 10, open_locked: true, auto_compute: true, keyword_color: "#7c3aed" };
+
 export class EngineStoppedError extends Error {
   constructor() {
     super("the engine was stopped");
@@ -134,8 +137,12 @@ export class FakeEngines implements EngineHub {
     },
     readBundled: (name: string) => (name === "tutorial.varin" ? container("# Tutorial\n") : name === "MANUAL.md" ? "# Manual\n" : null),
     documentSettings: (source: string) => ({ header_format: "", source_length: source.length }),
-    resolveSettings: (_domain: string, userJson: string) => ({ editor_font_px: 13, editor_width_px: 794, cell_timeout: 10, open_locked: true, auto_compute: true, ...JSON.parse(userJson) }),
-    settingsDefaults: () => ({ program: { editor_font_px: 13, editor_width_px: 794, cell_timeout: 10, open_locked: true, auto_compute: true } }),
+    resolveSettings: (_domain: string, userJson: string) => ({ ...SHIPPED_PROGRAM, ...JSON.parse(userJson) }),
+    settingsDefaults: () => ({ program: { ...SHIPPED_PROGRAM } }),
+    settingsChanges: (_domain: string, settingsJson: string) => {
+      const settings = JSON.parse(settingsJson) as Record<string, unknown>;
+      return Object.fromEntries(Object.entries(settings).filter(([k, v]) => (SHIPPED_PROGRAM as Record<string, unknown>)[k] !== v));
+    },
   };
 
   engineFor = (key: number): EngineApi => {
@@ -235,6 +242,7 @@ export class FakeHost implements AppHost {
   readonly files = new Map<string, string>();
   readonly names = new Map<string, string>();
   readonly alerts: string[] = [];
+  readonly alertKinds: string[] = [];
   readonly saves: Array<{ text: string; name: string; handle: string | null; near: string | null }> = [];
   /** Answers of the save dialog, in order. */
   saveAs: SaveAsAnswer[] = [];
@@ -248,7 +256,22 @@ export class FakeHost implements AppHost {
   recentList: RecentItem[] = [];
   opened: ((record: DocumentRecord) => void) | null = null;
   settingsText: string | null = null;
+  /** Every write of the stored settings, in order; `failSettings` makes a write reject. */
+  settingsWrites: string[] = [];
+  failSettings: string | null = null;
+  /** Makes the settings read reject. */
+  settingsReadFails = false;
   unreadable = new Set<string>();
+  /** What the settings import's file dialog answers (null: cancelled). */
+  jsonToPick: string | null = null;
+  /** Everything an export handed over, by kind, with the proposed name. */
+  readonly exported: Array<{ kind: string; name: string; text?: string; bytes?: Uint8Array; files?: ExportBundle; near?: string | null }> = [];
+  /** Whether an export's dialog answers "save" (true) or Cancel (false); a text makes it reject with that text. */
+  exportAnswer: boolean | string = true;
+  readonly opened_links: string[] = [];
+  linkAnswer = true;
+  readonly windowActions: string[] = [];
+  assistantAnswer: AssistantAnswer = { ok: true, message: "connected" };
 
   /** Puts a file on the fake disk. */
   addFile(handle: string, name: string, text: string): DocumentRecord {
@@ -306,8 +329,9 @@ export class FakeHost implements AppHost {
     this.files.set(target, text);
     return { ok: true, handle: target, name: this.names.get(target) ?? name };
   }
-  async alert(message: string) {
+  async alert(message: string, kind = "error") {
     this.alerts.push(message);
+    this.alertKinds.push(kind);
   }
   async onCloseRequested(handler: () => void) {
     this.closeHandlers.push(handler);
@@ -319,7 +343,63 @@ export class FakeHost implements AppHost {
     this.pageWidths.push(px);
   }
   async readSettings() {
+    if (this.settingsReadFails) throw new Error("EACCES reading program-settings.json");
     return this.settingsText;
+  }
+  async writeSettings(_name: string, text: string) {
+    if (this.failSettings) throw new Error(this.failSettings);
+    this.settingsWrites.push(text);
+    this.settingsText = text;
+  }
+  async deleteSettings() {
+    this.settingsText = null;
+    this.settingsWrites.push("(deleted)");
+  }
+  async pickJson() {
+    return this.jsonToPick;
+  }
+  private exportDone(entry: FakeHost["exported"][number]): boolean {
+    if (typeof this.exportAnswer === "string") throw new Error(this.exportAnswer);
+    if (this.exportAnswer) this.exported.push(entry);
+    return this.exportAnswer;
+  }
+  async saveJson(text: string, name: string) {
+    return this.exportDone({ kind: "json", name, text });
+  }
+  async saveBytes(bytes: Uint8Array, name: string, _title: string, _extensions: string[], type: string, handle: string | null = null) {
+    return this.exportDone({ kind: type, name, bytes, near: handle });
+  }
+  async savePdf(bytes: Uint8Array, name = "report.pdf", handle: string | null = null) {
+    return this.exportDone({ kind: "pdf", name, bytes, near: handle });
+  }
+  async saveMarkdownBundle(text: string, name = "document.md", files: ExportBundle = {}, near: string | null = null) {
+    return this.exportDone({ kind: "markdown", name, text, files, near });
+  }
+  async saveFolder(files: ExportBundle, near: string | null = null) {
+    return this.exportDone({ kind: "folder", name: "", files, near });
+  }
+  async openExternal(address: string) {
+    this.opened_links.push(address);
+    return this.linkAnswer;
+  }
+  async connectClaudeCode(handle: string | null) {
+    this.windowActions.push(`claudeCode ${handle}`);
+    return this.assistantAnswer;
+  }
+  async connectClaudeDesktop() {
+    this.windowActions.push("claudeDesktop");
+    return this.assistantAnswer;
+  }
+  async windowControl(action: string) {
+    this.windowActions.push(action);
+  }
+  async isMaximized() {
+    return false;
+  }
+  zipMemberProblem(bytes: Uint8Array): string | null {
+    const text = new TextDecoder().decode(bytes);
+    if (!text.startsWith("zip:")) throw new Error("not a zip archive");
+    return text.includes("../") ? "../x: not a filename" : null;
   }
   isDesktop() {
     return this.desktop;
@@ -328,6 +408,36 @@ export class FakeHost implements AppHost {
   /** The main process's close request. */
   requestClose(): void {
     for (const handler of this.closeHandlers) handler();
+  }
+}
+
+// ---- the page's own services -------------------------------------------------------------
+
+export class FakePage implements PagePorts {
+  /** App files by path. */
+  readonly assets = new Map<string, Uint8Array>([["version.json", new TextEncoder().encode('{"app": "0.4.0", "build": "v0.4.0-0-g9489051", "varin_format": 1}')]]);
+  /** The clipboard's text; null makes the clipboard refuse. */
+  clipboard: string | null = "";
+  readonly commands: string[] = [];
+  readonly logged: string[] = [];
+
+  async fetchAsset(path: string) {
+    return this.assets.get(path) ?? null;
+  }
+  async readClipboard() {
+    if (this.clipboard === null) throw new Error("denied");
+    return this.clipboard;
+  }
+  async writeClipboard(text: string) {
+    if (this.clipboard === null) throw new Error("denied");
+    this.clipboard = text;
+  }
+  execCommand(name: "cut" | "copy") {
+    this.commands.push(name);
+    return true;
+  }
+  log(text: string) {
+    this.logged.push(text);
   }
 }
 
@@ -361,6 +471,16 @@ export class FakeEditor {
   renders = 0;
   errors: Array<{ pos: number; text: string }> = [];
   jumps: number[] = [];
+  /** The named editor commands run (`editorExec`), and the files the last run saved. */
+  execs: string[] = [];
+  saved: Array<{ name: string; size_text: string }> = [];
+  /** Where text goes in; the end of the text when null. */
+  caret: number | null = null;
+  focused = 0;
+  /** What `resultValues` answers: the last render's values by line start. */
+  values = new Map<number, Array<{ from: number; to: number; show: string }>>();
+  /** The quiet replacements the panels made, as [from, to, text]. */
+  replaced: Array<[number, number, string]> = [];
 
   constructor(
     private readonly app: AppController,
@@ -399,8 +519,26 @@ export class FakeEditor {
     goTo: (pos: number) => void this.jumps.push(pos),
     remeasure: () => {},
     collapseReveal: () => {},
-    focus: () => {},
-    savedFiles: () => ({ files: [], problem: "" }),
+    focus: () => void this.focused++,
+    savedFiles: () => ({ files: this.saved, problem: "" }),
+    editorExec: (name: string) => {
+      this.execs.push(name);
+      return ["undo", "redo", "selectAll", "find"].includes(name);
+    },
+    caretPos: () => this.caret ?? this.state.doc.length,
+    insertAtCaret: (text: string, back = 0) => {
+      const at = this.caret ?? this.state.doc.length;
+      this.state = this.state.update({ changes: { from: at, insert: text } }).state;
+      this.caret = at + text.length - back;
+      if (!this.loading) this.app.markEdited();
+    },
+    resultValues: () => this.values,
+    // Like the editor: one change, made also while locked; an edit unless a load runs.
+    replaceRange: (from: number, to: number, text: string) => {
+      this.replaced.push([from, to, text]);
+      this.state = this.state.update({ changes: { from, to, insert: text } }).state;
+      if (!this.loading) this.app.markEdited();
+    },
   } as unknown as EditorApi;
 }
 
@@ -411,6 +549,7 @@ export interface TestApp {
   clock: FakeClock;
   engines: FakeEngines;
   host: FakeHost;
+  page: FakePage;
   storage: MapStorage;
   hooks: Record<string, unknown>;
   /** The editor, once the frame would have made it. */
@@ -423,9 +562,10 @@ export function makeApp(setup: (parts: Omit<TestApp, "app" | "editor">) => void 
   const engines = new FakeEngines();
   const host = new FakeHost();
   const storage = new MapStorage();
+  const page = new FakePage();
   const hooks: Record<string, unknown> = {};
-  setup({ clock, engines, host, storage, hooks });
-  const app = new AppController({ host, engines, clock, storage, hooks });
+  setup({ clock, engines, host, page, storage, hooks });
+  const app = new AppController({ host, engines, clock, storage, hooks, page });
   let editor: FakeEditor | null = null;
   app.store.subscribe(() => {
     const view = app.store.get();
@@ -439,6 +579,7 @@ export function makeApp(setup: (parts: Omit<TestApp, "app" | "editor">) => void 
     clock,
     engines,
     host,
+    page,
     storage,
     hooks,
     editor: () => {
