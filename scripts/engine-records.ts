@@ -7,7 +7,7 @@
 
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createGenerator } from "ts-json-schema-generator";
+import { createGenerator, type SchemaGenerator } from "ts-json-schema-generator";
 
 import { installRoot } from "../shell/paths";
 
@@ -37,20 +37,34 @@ type Schema = {
   definitions?: Record<string, Schema>;
 };
 
-/** The Python module's text. */
-export function recordsModule(): string {
-  const generator = createGenerator({
+/**
+ * The JSON Schema of the contract's types, each strict: a field the contract does not declare
+ * breaks it. `createSchema(name)` makes one type's schema with the definitions it uses.
+ */
+export function contractSchemas(): SchemaGenerator {
+  return createGenerator({
     path: join(installRoot(), "web", "src", "lib", "contract", "engine.ts"),
     tsconfig: join(installRoot(), "tsconfig.json"),
     type: "*",
     skipTypeCheck: true,
     expose: "export",
     additionalProperties: false,
-    topRef: true,
+    topRef: false,
     jsDoc: "none",
   });
+}
+
+/** The Python module's text. */
+export function recordsModule(): string {
+  const generator = contractSchemas();
   const definitions: Record<string, Schema> = {};
-  for (const name of ENGINE_RECORDS) Object.assign(definitions, (generator.createSchema(name) as Schema).definitions);
+  for (const name of ENGINE_RECORDS) {
+    const schema = generator.createSchema(name) as Schema;
+    Object.assign(definitions, schema.definitions, { [name]: { ...schema, definitions: undefined } });
+  }
+  // The readers' view of a block's meta (any field of any kind) is a type the schema cannot
+  // spell; the engine's blocks are typed kind by kind (`TypedRenderBlock`).
+  if (definitions.AnyBlockMeta) definitions.AnyBlockMeta = { type: "object", additionalProperties: {} };
   const out: string[] = [];
   const written = new Set<string>();
   const python = (schema: Schema, name: string): string => {

@@ -9,13 +9,13 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import Ajv from "ajv";
-import { createGenerator, type SchemaGenerator } from "ts-json-schema-generator";
+import type { SchemaGenerator } from "ts-json-schema-generator";
 import { afterAll, describe, expect, it } from "vitest";
 
 import { EngineProcess, sandboxArgv } from "../shell/engine-host";
 import { installRoot } from "../shell/paths";
 import { EngineRpc } from "../web/src/engine-rpc";
-import { ENGINE_RECORDS, RECORDS_MODULE, recordsModule } from "../scripts/engine-records";
+import { contractSchemas, ENGINE_RECORDS, RECORDS_MODULE, recordsModule } from "../scripts/engine-records";
 import { BUNDLED_FILES, ENGINE_OPERATION_TABLE, ENGINE_OPERATIONS, PROGRESS_EVENTS } from "../web/src/lib/contract/engine";
 
 interface DoorReading {
@@ -74,16 +74,7 @@ describe("the engine's door and the contract", () => {
 
 /** The contract's record types as JSON Schema, each strict: a field the contract does not declare fails. */
 function schemaOf(type: string): object {
-  const generator = (schemaOf as { generator?: SchemaGenerator }).generator ??= createGenerator({
-    path: join(installRoot(), "web", "src", "lib", "contract", "engine.ts"),
-    tsconfig: join(installRoot(), "tsconfig.json"),
-    type: "*",
-    skipTypeCheck: true,
-    expose: "export",
-    additionalProperties: false,
-    topRef: false,
-    jsDoc: "none",
-  });
+  const generator = ((schemaOf as { generator?: SchemaGenerator }).generator ??= contractSchemas());
   return generator.createSchema(type);
 }
 

@@ -659,11 +659,11 @@ type ColumnKind = Literal['num', 'str', 'bool']
 
 
 DataTableFound = TypedDict("DataTableFound", {
-    "name": "NotRequired[str]",
-    "caption": "NotRequired[str]",
-    "header": "NotRequired[bool]",
-    "index_col": "NotRequired[bool]",
-    "dtypes": "NotRequired[dict[str, ColumnKind]]",
+    "name": "str",
+    "caption": "str",
+    "header": "bool",
+    "index_col": "bool",
+    "dtypes": "dict[str, ColumnKind]",
     "found": "Literal[True]",
     "from": "float",
     "to": "float",
