@@ -135,12 +135,15 @@ describe("the queue", () => {
 
 describe("the per-call deadline", () => {
   it("stops a sheet that sleeps, and the next call gets a fresh engine", async () => {
-    put("sleeps.varin", `${SETUP}\`\`\`{python}\nimport time\ntime.sleep(8)\n\`\`\`\n`);
-    const deadline = new Server({ cwd: dir, home: join(work.dir, "home-deadline"), env: { TOLVARIN_MCP_TIMEOUT_MS: "2000" } });
+    // The deadline is what one call may take, the fresh engine's start included: the call after
+    // the stopped one starts an engine and runs the sample within it even on a loaded machine.
+    const limit = 8000;
+    put("sleeps.varin", `${SETUP}\`\`\`{python}\nimport time\ntime.sleep(120)\n\`\`\`\n`);
+    const deadline = new Server({ cwd: dir, home: join(work.dir, "home-deadline"), env: { TOLVARIN_MCP_TIMEOUT_MS: String(limit) } });
     servers.push(deadline);
     const began = Date.now();
     expect(await deadline.text("run", { file: "sleeps.varin" })).toEqual({ text: "tolvarin: the engine was stopped", isError: true });
-    expect(Date.now() - began).toBeLessThan(7000);
+    expect(Date.now() - began).toBeLessThan(limit + 5000);
     const after = await deadline.text("run", { file: "beam.varin" });
     expect(after.isError).toBe(false);
     expect(after.text).toContain("5.292");
