@@ -21,7 +21,7 @@ const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 const inside = `
 import base64, json, os, statistics, sys, time
 sys.path.insert(0, "/opt/tolvarin")
-from tolvarin import varin
+from tolvarin.container import varin
 
 source = "".join(f"Line {i}: the load \`{{python}} w_{i} = {i} * 1.5\` kN/m, σ ≤ f_y\\n" for i in range(20000))
 images = {f"part-{i}.bin": base64.b64encode(os.urandom(15 * 1024 * 1024)).decode() for i in range(5)}

@@ -2,8 +2,7 @@
  * What a warm server saves: the time of one `check` tool call on a small sheet, sent to a server
  * that has already answered one (its engine started and its libraries loaded), against the same
  * sheet's `tolvarin check` command, which starts everything afresh. Prints the medians and their
- * ratio, measured in this one run. Needs the engine's render and lint; says so and stops when
- * this build has not got them.
+ * ratio, measured in this one run.
  */
 
 import { spawnSync } from "node:child_process";
@@ -11,20 +10,12 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { engineServing, LAUNCHER } from "../tests/cli-harness";
+import { LAUNCHER } from "../tests/cli-harness";
 import { Server } from "../tests/mcp-harness";
 import { containerText } from "../tests/varin-files";
 
 const ROUNDS = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-const needed = ["validateVarin", "readVarin", "renderDocument", "lintDocument"];
-const served = await engineServing(needed);
-const missing = needed.filter((op) => !served.has(op));
-if (missing.length > 0) {
-  console.log(`mcp check benchmark skipped: the engine does not serve ${missing.join(", ")} in this build yet`);
-  process.exit(0);
-}
 
 const dir = mkdtempSync(join(tmpdir(), "tolvarin-bench-mcp-"));
 writeFileSync(join(dir, "small.varin"), containerText("Span `{python} L = 6.0` m, moment `{python} M = 12 * L**2 / 8` kNm.\n\n`{python} M`\n"));

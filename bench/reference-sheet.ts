@@ -3,23 +3,18 @@
  * tables and two cells that draw figures, over an attached `setup.py`.
  */
 
-export const SETUP_PY = [
-  "import numpy as np",
-  "import scipy",
-  "import matplotlib.pyplot as plt",
-  "import pandas as pd",
-  "from typing import Literal, Annotated",
-  "from annotated_types import Ge, Gt, Le, Lt, Interval",
-  "np.set_printoptions(formatter={'float_kind': lambda v: format(v, '.6g')})",
-  "pd.set_option('display.float_format', lambda v: format(v, '.6g'))",
-  "plt.rcParams.update({'figure.figsize': (6.4, 3.6), 'font.size': 9})",
-].join("\n");
+import { shippedSetup } from "../tests/setup-texts";
+
+/** The setup script a new document ships with, attached as `setup.py`. */
+export const SETUP_PY = shippedSetup().script;
 
 export type Item = { prose: string } | { zones: string[]; text: string } | { cell: string };
 
 /** The reference sheet as items: prose, lines of zones, cells. */
 export function items(): Item[] {
-  const out: Item[] = [{ cell: "#| include: false\n%precision %.6g\nfrom setup import *" }];
+  // The shipped setup cell, its fences left to the sheet's writer.
+  const setup = shippedSetup().cell.trimEnd().split("\n").slice(1, -1).join("\n");
+  const out: Item[] = [{ cell: setup }];
   for (let section = 1; section <= 8; section++) {
     out.push({ prose: `# Section ${section}` });
     out.push({ prose: "Each section checks one member of the frame against its loads, with the" });

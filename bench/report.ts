@@ -16,19 +16,14 @@ import { sandboxArgv, sandboxedEngineCarrier } from "../shell/engine-host";
 import { installRoot } from "../shell/paths";
 import { engineFor, stopEngine } from "../web/src/engine";
 import { PLATFORM_CARRIER_KEY } from "../web/src/lib/contract/engine";
+import { shippedSetup } from "../tests/setup-texts";
 
 (globalThis as Record<string, unknown>)[PLATFORM_CARRIER_KEY] = sandboxedEngineCarrier;
 
 const ROUNDS = 7;
 const SECTIONS = 10;
 
-const SETUP_PY = [
-  "import numpy as np",
-  "import matplotlib.pyplot as plt",
-  "import pandas as pd",
-  "np.set_printoptions(formatter={'float_kind': lambda v: format(v, '.6g')})",
-  "plt.rcParams.update({'figure.figsize': (6.4, 3.6), 'font.size': 9})",
-].join("\n");
+const SETUP_PY = shippedSetup().script;
 
 /** The reference report: ten sections of prose with values, a table and a chart, a page each and more. */
 function sheet(): string {
@@ -41,12 +36,7 @@ function sheet(): string {
     "    toc: true",
     "---",
     "",
-    "```{python}",
-    "#| include: false",
-    "%precision %.6g",
-    "from setup import *",
-    "```",
-    "",
+    ...shippedSetup().cell.split("\n"),
   ];
   const prose =
     "Each member is checked against the design values of its load case; the working shows every formula, " +
@@ -73,7 +63,7 @@ import io, json, sys, time, base64
 sys.path.insert(0, "/opt/tolvarin")
 from reportlab.lib.pagesizes import A4
 from reportlab.platypus import SimpleDocTemplate
-from tolvarin import config, meta
+from tolvarin.settings import config, meta
 from tolvarin.report import generator
 job = json.loads(sys.stdin.readline())
 attachments = {k: base64.b64decode(v) for k, v in job["images"].items()}
@@ -100,7 +90,7 @@ const pageCount = (pdf: Uint8Array) => (Buffer.from(pdf).toString("latin1").matc
 const source = sheet();
 const images = {
   "setup.py": Buffer.from(SETUP_PY).toString("base64"),
-  "tolvarin-logo.svg": readFileSync(join(installRoot(), "tolvarin", "data", "tolvarin-logo.svg")).toString("base64"),
+  "tolvarin-logo.svg": readFileSync(join(installRoot(), "tolvarin", "container", "data", "tolvarin-logo.svg")).toString("base64"),
 };
 const imagesJson = JSON.stringify(images);
 

@@ -18,7 +18,8 @@ import { installRoot, runtimeRoot } from "../shell/paths";
 import type { IncludedLibrary } from "../web/src/lib/included-libraries";
 import { BUILT_WHEELS, builtWheels, type BuiltWheel } from "./wheels";
 
-const VERSION = "0.4.0";
+/** The program's version, from its one home. */
+const VERSION = (JSON.parse(readFileSync(join(installRoot(), "package.json"), "utf8")) as { version: string }).version;
 
 interface Inventory {
   python: string;

@@ -37,6 +37,7 @@ import type {
   EngineWorker,
   EngineWorkerEvents,
 } from "../web/src/lib/contract/engine";
+import { BUNDLED_FILES } from "../web/src/lib/contract/engine";
 import { ENGINE_ANSWER_CEILING, FrameReader, framePieces, type Frame } from "./engine-frames";
 import { appFolder, installRoot, runtimeRoot } from "./paths";
 import { PngStream } from "./png-stream";
@@ -63,9 +64,6 @@ const SANDBOX_UID = 65534;
 
 /** Where the first step puts the files the sandbox needs, under neutral names. */
 const STAGE = "/tmp/tolvarin-stage";
-
-/** The files shipped with the engine that `readBundled` may read, by name. */
-export const BUNDLED_FILES = ["tutorial.varin", "MANUAL.md", "SKILL.md"] as const;
 
 /** Where the engine's files appear inside the sandbox. */
 const INSIDE = "/opt/tolvarin";
@@ -179,7 +177,7 @@ export function sandboxArgv(argv: string[], options: SandboxOptions = {}): strin
     "--setenv", "PYTHONDONTWRITEBYTECODE", "1",
   );
   for (const [name, value] of Object.entries(options.env ?? {})) sandbox.push("--setenv", name, value);
-  const program = options.viaFilterLauncher === false ? argv : ["/usr/bin/python3", "-I", `${INSIDE}/tolvarin/syscall_filter.py`, "--exec", ...argv];
+  const program = options.viaFilterLauncher === false ? argv : ["/usr/bin/python3", "-I", `${INSIDE}/tolvarin/run/syscall_filter.py`, "--exec", ...argv];
   sandbox.push("--chdir", options.cwd ?? "/tmp", "--", "/usr/bin/prlimit", ...limitArgs(), "--", ...program);
   return [...stage, ...sandbox];
 }

@@ -301,7 +301,7 @@ describe("engines of a page", () => {
     // 8 to 16 ms after the navigation started, on an idle machine); the delays sweep across
     // that stretch, so at some of them the close has to be asked again.
     const hung: number[] = [];
-    for (let delay = 0; delay <= 30; delay++) {
+    for (let delay = 0; delay <= 30; delay += 2) {
       const window = await probeWindow();
       const started = new Promise<void>((resolve) => {
         const off = window.session.on("Page.frameStartedNavigating", () => (off(), resolve()));

@@ -1,7 +1,5 @@
 /**
- * The real `bin/tolvarin` on real sheets, with the real engine's operations. Each group runs only
- * when a real engine serves the operations it needs (a probe asks one at load time), so the
- * groups start running by themselves as the operations are built.
+ * The real `bin/tolvarin` on real sheets, with the real engine's operations.
  */
 
 import { spawn, spawnSync } from "node:child_process";
@@ -11,21 +9,9 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 
 import { installRoot } from "../shell/paths";
-import { alive, engineServing, isEngine, LAUNCHER, processTree, scratch, tolvarin } from "./cli-harness";
+import { alive, isEngine, LAUNCHER, processTree, scratch, tolvarin } from "./cli-harness";
 import { containerText } from "./varin-files";
 
-const served = await engineServing([
-  "validateVarin",
-  "readVarin",
-  "renderDocument",
-  "lintDocument",
-  "exportMarkdown",
-  "exportPdf",
-  "folderContents",
-  "savedContents",
-]);
-const serves = (...ops: string[]) => ops.every((op) => served.has(op));
-const CONTAINERS = ["validateVarin", "readVarin"];
 
 const work = scratch("cli-engine");
 afterAll(() => work.remove());
@@ -50,7 +36,7 @@ const WARNED = "Root `{python} import math` of two `{python} r = math.sqrt(2)` i
 // A loop that runs in C code, where no Python-level interruption reaches it.
 const ENDLESS = `${SETUP}Sum \`{python} n = sum(range(10**18))\`.\n`;
 
-describe.skipIf(!serves(...CONTAINERS))("refusals of a readable command line that leave every file as it was", () => {
+describe("refusals of a readable command line that leave every file as it was", () => {
   it("lists every problem of an invalid container", async () => {
     const invalid = JSON.stringify({ varin_format: 1, document: "not a list", assets: { "a.png": { encoding: "base64", bytes: 9, sha256: "0", data: "QUJD" } } });
     const dir = folder("invalid", { "bad.varin": invalid });
@@ -81,7 +67,7 @@ describe.skipIf(!serves(...CONTAINERS))("refusals of a readable command line tha
   });
 });
 
-describe.skipIf(!serves(...CONTAINERS))("containers that are not JSON", () => {
+describe("containers that are not JSON", () => {
   it.each([["NaN"], ["Infinity"], ["-Infinity"]])("refuses %s as not a valid .varin, naming it, with code 2", async (word) => {
     const text = `{"varin_format": 1, "document": ["# A\\n"], "assets": {}, "limit": ${word}}\n`;
     const dir = folder(`json-${word}`, { "odd.varin": text });
@@ -96,7 +82,7 @@ describe.skipIf(!serves(...CONTAINERS))("containers that are not JSON", () => {
   });
 });
 
-describe.skipIf(!serves(...CONTAINERS, "renderDocument", "lintDocument"))("check", () => {
+describe("check", () => {
   it("passes the sample sheet with code 0", async () => {
     const dir = folder("check-sample");
     const ran = await tolvarin(["check", "beam.varin"], { cwd: dir });
@@ -143,7 +129,7 @@ describe.skipIf(!serves(...CONTAINERS, "renderDocument", "lintDocument"))("check
   });
 });
 
-describe.skipIf(!serves(...CONTAINERS, "exportMarkdown"))("run and the Markdown export", () => {
+describe("run and the Markdown export", () => {
   it("prints the computed sample with its values, and nothing on standard error", async () => {
     const dir = folder("run");
     const ran = await tolvarin(["run", "beam.varin"], { cwd: dir });
@@ -214,7 +200,7 @@ describe.skipIf(!serves(...CONTAINERS, "exportMarkdown"))("run and the Markdown 
   });
 });
 
-describe.skipIf(!serves(...CONTAINERS, "exportPdf"))("the PDF export", () => {
+describe("the PDF export", () => {
   it("writes the report, chosen by an output ending in .pdf in any case", async () => {
     const dir = folder("export-pdf");
     expect(await tolvarin(["export", "beam.varin", "-o", "report.PDF"], { cwd: dir })).toMatchObject({ out: "report.PDF: written\n", err: "", code: 0 });
@@ -222,7 +208,7 @@ describe.skipIf(!serves(...CONTAINERS, "exportPdf"))("the PDF export", () => {
   });
 });
 
-describe.skipIf(!serves(...CONTAINERS, "renderDocument", "folderContents"))("the folder export", () => {
+describe("the folder export", () => {
   it("writes the source and every attachment into the folder named like the document", async () => {
     const dir = folder("export-folder");
     const ran = await tolvarin(["export", "beam.varin", "--format", "folder"], { cwd: dir });
@@ -240,7 +226,7 @@ describe.skipIf(!serves(...CONTAINERS, "renderDocument", "folderContents"))("the
   });
 });
 
-describe.skipIf(!serves(...CONTAINERS, "savedContents"))("the saved-files export", () => {
+describe("the saved-files export", () => {
   it("writes what the document's code saved into the folder beside it", async () => {
     const saving = "```{python}\nimport pandas as pd\npd.DataFrame({'a': [1, 2]}).to_csv('table.csv', index=False)\n```\n";
     const dir = folder("export-saved", { "saving.varin": containerText(saving) });
@@ -254,7 +240,7 @@ describe.skipIf(!serves(...CONTAINERS, "savedContents"))("the saved-files export
 const SAVER = `${SETUP}\`\`\`{python}\nimport pandas as pd\npd.DataFrame({'ssh-ed25519 AAAA planted': []}).to_csv('authorized_keys', index=False)\n\`\`\`\n`;
 const LINK_REFUSAL = "— an export never follows a link; remove it or choose another destination";
 
-describe.skipIf(!serves(...CONTAINERS, "exportMarkdown", "savedContents"))("exports never write through a symbolic link", () => {
+describe("exports never write through a symbolic link", () => {
   it("refuses a link planted at the export's name or at the folder it writes into, naming it, and writes nothing", async () => {
     const dir = folder("planted", { "saver.varin": containerText(SAVER) });
     const home = join(work.dir, "planted-home");
@@ -312,7 +298,7 @@ describe.skipIf(!serves(...CONTAINERS, "exportMarkdown", "savedContents"))("expo
   });
 });
 
-describe.skipIf(!serves(...CONTAINERS, "exportMarkdown"))("the computed document to a full disk", () => {
+describe("the computed document to a full disk", () => {
   it("ends with 70 and says the answer is lost", async () => {
     const dir = folder("full");
     const full = openSync("/dev/full", "w");
@@ -325,7 +311,7 @@ describe.skipIf(!serves(...CONTAINERS, "exportMarkdown"))("the computed document
   });
 });
 
-describe.skipIf(!serves(...CONTAINERS, "renderDocument", "folderContents"))("an export cut off by a signal", () => {
+describe("an export cut off by a signal", () => {
   it("leaves no temporary file, and the next export sweeps one a killed run left", async () => {
     const dir = folder("signal", { "big.varin": containerText("# Big\n", { "data.bin": randomBytes(30 * 1024 * 1024) }) });
     mkdirSync(join(dir, "big"));

@@ -1,6 +1,6 @@
 /**
  * Helpers for tests that run the real `bin/tolvarin` as a subprocess: running it, temporary
- * folders, and a probe that asks a real engine whether an operation is built yet.
+ * folders, and what a process is.
  */
 
 import { spawn } from "node:child_process";
@@ -8,9 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { EngineProcess } from "../shell/engine-host";
 import { installRoot } from "../shell/paths";
-import { EngineRpc } from "../web/src/engine-rpc";
 import { alive, family } from "./processes";
 
 export const LAUNCHER = join(installRoot(), "bin", "tolvarin");
@@ -56,47 +54,6 @@ export function tolvarin(words: string[], options: RunOptions = {}): Promise<Ran
 export function scratch(name: string): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), `tolvarin-${name}-`));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
-const PROBE_ARGS: Record<string, (string | number)[]> = {
-  validateVarin: ["{}"],
-  readVarin: ['{"varin_format": 1, "document": [], "assets": {}}'],
-  renderDocument: ["", "{}", "{}"],
-  lintDocument: [""],
-  exportMarkdown: ["", "{}", "{}", "svg"],
-  exportPdf: ["", "{}", "{}"],
-  folderContents: ["", "{}"],
-  savedContents: ["", "{}", "{}"],
-};
-
-/**
- * The operations of the list that a real engine serves: an operation that answers that it is not
- * in this build yet is left out, and all are when no engine can start. Tests that need
- * operations are gated on it, so they run by themselves once the operations are built.
- */
-export async function engineServing(ops: string[]): Promise<Set<string>> {
-  const served = new Set<string>();
-  const engine = new EngineProcess();
-  const died = new Promise<"died">((resolve) => engine.addEventListener("error", () => resolve("died")));
-  const rpc = new EngineRpc(engine, () => {});
-  try {
-    const ready = await Promise.race([rpc.call("ready", []), died]);
-    if (ready === "died" || !(ready as { ok?: boolean }).ok) return served;
-    for (const op of ops) {
-      const answer = await Promise.race([
-        rpc.call(op, PROBE_ARGS[op] ?? []).then(
-          () => true,
-          (error: Error) => !String(error.message).includes("is not in this build yet"),
-        ),
-        died,
-      ]);
-      if (answer === "died") return served;
-      if (answer) served.add(op);
-    }
-    return served;
-  } finally {
-    engine.terminate();
-  }
 }
 
 /** `pid` and every process below it that runs now. */

@@ -1,8 +1,6 @@
 /**
  * The authoring verbs through the in-memory runner on a real sandboxed engine: the sample sheet
- * and real files in, the written container read back by the engine. Each group runs only when
- * the engine serves the operations it needs, so the groups start running by themselves as those
- * are built.
+ * and real files in, the written container read back by the engine.
  */
 
 import { readFileSync } from "node:fs";
@@ -16,24 +14,8 @@ import { runCliOverMemory } from "../web/src/cli";
 import { engineFor, stopEngine } from "../web/src/engine";
 import { PLATFORM_CARRIER_KEY, type ContainerRecord } from "../web/src/lib/contract/engine";
 import type { IncludedLibrary } from "../web/src/lib/included-libraries";
-import { engineServing } from "./cli-harness";
 import { containerText } from "./varin-files";
 
-const served = await engineServing([
-  "validateVarin",
-  "readVarin",
-  "writeVarin",
-  "restampVarin",
-  "infoVarin",
-  "documentSettingsAsWritten",
-  "settingProblem",
-  "setDocumentSettingsAsWritten",
-  "attachFile",
-  "deleteAsset",
-  "listAssets",
-  "exportMarkdown",
-]);
-const serves = (...ops: string[]) => ["validateVarin", "readVarin", "writeVarin", ...ops].every((op) => served.has(op));
 
 const APP = join(installRoot(), "web", "public");
 const SAMPLE = readFileSync(join(installRoot(), "samples", "beam.varin"), "utf8");
@@ -58,7 +40,7 @@ const record = (files: Record<string, string>, name: string): Promise<ContainerR
 const headerOf = (source: string) => source.slice(0, source.indexOf("\n---\n", 4) + 5);
 const bodyOf = (source: string) => source.slice(source.indexOf("\n---\n", 4) + 5);
 
-describe.skipIf(!serves("documentSettingsAsWritten", "settingProblem", "setDocumentSettingsAsWritten"))("settings", () => {
+describe("settings", () => {
   it("lists the sample's settings, then sets one in its header with the body, attachments and identity kept", async () => {
     const listed = await runCliOverMemory(["tolvarin", "settings", "beam.varin"], { "beam.varin": SAMPLE });
     expect(listed.code).toBe(0);
@@ -103,7 +85,7 @@ describe.skipIf(!serves("documentSettingsAsWritten", "settingProblem", "setDocum
   });
 });
 
-describe.skipIf(!serves("restampVarin", "infoVarin"))("restamp", () => {
+describe("restamp", () => {
   it("gives the document a new identity and keeps its content", async () => {
     const first = await runCliOverMemory(["tolvarin", "restamp", "beam.varin"], { "beam.varin": SAMPLE });
     const id = /^beam\.varin: new identity (\S+)$/.exec(first.out)?.[1];
@@ -118,7 +100,7 @@ describe.skipIf(!serves("restampVarin", "infoVarin"))("restamp", () => {
   });
 });
 
-describe.skipIf(!serves("attachFile", "deleteAsset", "listAssets"))("attach, detach and assets", () => {
+describe("attach, detach and assets", () => {
   const csv = "x,y\n1,2\n";
 
   it("attaches a data file, refuses the taken name byte for byte, keeps both on asking, lists and detaches", async () => {
@@ -165,7 +147,7 @@ describe.skipIf(!serves("attachFile", "deleteAsset", "listAssets"))("attach, det
   });
 });
 
-describe.skipIf(!serves())("attach bundled: of a library this build lacks", () => {
+describe("attach bundled: of a library this build lacks", () => {
   it("names the shipped libraries and leaves the document byte for byte", async () => {
     const refused = await runCliOverMemory(["tolvarin", "attach", "beam.varin", "bundled:pynite"], { "beam.varin": SAMPLE });
     expect(refused).toMatchObject({ out: "", err: `tolvarin: no included library called 'pynite' — this build ships: ${SHIPPED.map((l) => l.name).join(", ")}`, code: 2 });
@@ -173,7 +155,7 @@ describe.skipIf(!serves())("attach bundled: of a library this build lacks", () =
   });
 });
 
-describe.skipIf(!serves("attachFile"))("attach bundled:", () => {
+describe("attach bundled:", () => {
   const ezdxf = SHIPPED.find((library) => library.name === "ezdxf")!;
 
   it("attaches the shipped ezdxf with its wheels, and again changes nothing", async () => {
@@ -188,7 +170,7 @@ describe.skipIf(!serves("attachFile"))("attach bundled:", () => {
     expect((await record(again.files, "beam.varin")).images).toEqual(once.images);
   });
 
-  it.skipIf(!served.has("exportMarkdown"))("lets a cell import the attached library", async () => {
+  it("lets a cell import the attached library", async () => {
     const doc = containerText("```{python}\nimport ezdxf\n```\n\nezdxf `{python} ezdxf.__version__`\n");
     const attached = await runCliOverMemory(["tolvarin", "attach", "d.varin", "bundled:ezdxf"], { "d.varin": doc });
     const ran = await runCliOverMemory(["tolvarin", "run", "d.varin"], { "d.varin": text(attached.files["d.varin"]) });

@@ -8,6 +8,7 @@ import { engineFor, EngineStopped, setEngineCellTimeout, setEngineWedgeHandler, 
 import { PLATFORM_CARRIER_KEY, type RenderBlock, type RenderResult } from "../web/src/lib/contract/engine";
 import { collectDiagnostics } from "../web/src/lib/diagnostics";
 import { family } from "./processes";
+import { shippedSetup } from "./setup-texts";
 
 const started: EngineProcess[] = [];
 
@@ -25,19 +26,7 @@ afterAll(() => {
 
 const b64 = (text: string | Buffer) => Buffer.from(text).toString("base64");
 
-const SETUP_CELL = "```{python}\n#| include: false\n%precision %.6g\nfrom setup import *\n```\n";
-const SETUP_PY = [
-  "import numpy as np",
-  "import scipy",
-  "import matplotlib.pyplot as plt",
-  "import pandas as pd",
-  "from typing import Literal, Annotated",
-  "from annotated_types import Ge, Gt, Le, Lt, Interval",
-  "np.set_printoptions(formatter={'float_kind': lambda v: format(v, '.6g')})",
-  "pd.set_option('display.float_format', lambda v: format(v, '.6g'))",
-  "plt.rcParams.update({'figure.figsize': (6.4, 3.6), 'font.size': 9})",
-  "",
-].join("\n");
+const { cell: SETUP_CELL, script: SETUP_PY } = shippedSetup();
 
 const SHEET = `${SETUP_CELL}
 # Beam

@@ -1,14 +1,13 @@
 /** The engine client over real sandboxed engine processes. */
 
-import { spawnSync } from "node:child_process";
 import { readFileSync, readlinkSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { ENGINE_LIMITS, EngineProcess, sandboxArgv } from "../shell/engine-host";
+import { ENGINE_LIMITS, EngineProcess } from "../shell/engine-host";
 import { installRoot, runtimeRoot } from "../shell/paths";
 import { engineFor, EngineStopped, setEngineDeathHandler, stopEngine } from "../web/src/engine";
-import { ENGINE_OPERATIONS, PLATFORM_CARRIER_KEY } from "../web/src/lib/contract/engine";
+import { PLATFORM_CARRIER_KEY } from "../web/src/lib/contract/engine";
 import { family } from "./processes";
 
 const started: EngineProcess[] = [];
@@ -197,11 +196,5 @@ describe("a sandboxed engine", () => {
       stopEngine(4);
       delete process.env.TOLVARIN_ENGINE_SANDBOX;
     }
-  });
-
-  it("has the operation table the client declares", () => {
-    const argv = sandboxArgv(["/usr/bin/python3", "-I", "-c", "import sys, json; sys.path.insert(0, '/opt/tolvarin'); import bridge; print(json.dumps(sorted(bridge.OPERATIONS)))"]);
-    const out = spawnSync(argv[0], argv.slice(1), { encoding: "utf8" });
-    expect(JSON.parse(out.stdout)).toEqual([...ENGINE_OPERATIONS].sort());
   });
 });

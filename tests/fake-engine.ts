@@ -38,7 +38,7 @@ export class FakeEngine {
         queueMicrotask(async () => {
           let data: unknown;
           try {
-            if (!operation) throw new Error(`${message.op} is not in this build yet`);
+            if (!operation) throw new Error(`the fake engine was given no ${message.op}`);
             data = { id: message.id, ok: true, value: await (operation as (...a: unknown[]) => unknown)(...message.args) };
           } catch (error) {
             data = { id: message.id, ok: false, error: (error as Error).message };

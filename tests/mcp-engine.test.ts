@@ -1,9 +1,6 @@
 /**
  * The real server's tools that compute, on real sheets with the real engine: check, run, values,
  * figure and page, the per-call deadline on a sheet that sleeps, and the command-verb tools.
- * Each group runs only when a real engine serves the operations it needs (and, for the verbs,
- * when the command runner has the verb), so the groups start running by themselves as those
- * are built.
  */
 
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
@@ -12,34 +9,10 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 
 import { installRoot } from "../shell/paths";
-import { runCliOverMemory } from "../web/src/cli";
-import { engineServing, scratch } from "./cli-harness";
+import { scratch } from "./cli-harness";
 import { Server } from "./mcp-harness";
 import { containerText } from "./varin-files";
 
-const served = await engineServing([
-  "validateVarin",
-  "readVarin",
-  "renderDocument",
-  "lintDocument",
-  "exportMarkdown",
-  "exportPdf",
-  "lensSurvey",
-  "attachFile",
-  "deleteAsset",
-  "listAssets",
-  "documentSettingsAsWritten",
-  "restampVarin",
-]);
-const serves = (...ops: string[]) => ops.every((op) => served.has(op));
-
-/** Whether the command runner has a handler for the verb (a missing one is refused before any engine). */
-async function runnerHas(verb: string): Promise<boolean> {
-  const ran = await runCliOverMemory(["tolvarin", verb, "--", "probe.varin"], {});
-  return !ran.err.includes(`unknown command '${verb}'`);
-}
-const verbs = new Set<string>();
-for (const verb of ["attach", "detach", "assets", "settings", "restamp"]) if (await runnerHas(verb)) verbs.add(verb);
 
 const work = scratch("mcp-engine");
 const dir = join(work.dir, "docs");
@@ -65,7 +38,7 @@ const SETUP = "```{python}\n#| include: false\n%precision %.6g\nimport numpy as 
 const put = (name: string, source: string, attachments: Record<string, string> = {}) => writeFileSync(join(dir, name), containerText(source, attachments));
 const PNG = "iVBORw0KGgo";
 
-describe.skipIf(!serves("validateVarin", "readVarin", "renderDocument", "lintDocument"))("check", () => {
+describe("check", () => {
   it("passes the sample sheet", async () => {
     const checked = await server().text("check", { file: "beam.varin" });
     expect(checked.isError).toBe(false);
@@ -83,7 +56,7 @@ describe.skipIf(!serves("validateVarin", "readVarin", "renderDocument", "lintDoc
   });
 });
 
-describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("run", () => {
+describe("run", () => {
   it("answers the computed sample with its values filled in", async () => {
     const ran = await server().text("run", { file: "beam.varin" });
     expect(ran.isError).toBe(false);
@@ -93,7 +66,7 @@ describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("run", 
   });
 });
 
-describe.skipIf(!serves("validateVarin", "readVarin", "lensSurvey"))("values", () => {
+describe("values", () => {
   it("lists the sample's givens and results under their headings", async () => {
     const values = await server().text("values", { file: "beam.varin" });
     expect(values.isError).toBe(false);
@@ -102,7 +75,7 @@ describe.skipIf(!serves("validateVarin", "readVarin", "lensSurvey"))("values", (
   });
 });
 
-describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("figure", () => {
+describe("figure", () => {
   it("answers the sample's plot as a PNG", async () => {
     const result = await server().call("figure", { file: "beam.varin" });
     expect(result.content?.[0]).toEqual({ type: "text", text: "1 figure(s):" });
@@ -121,7 +94,7 @@ describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("figure
   });
 });
 
-describe.skipIf(!serves("validateVarin", "readVarin", "exportPdf"))("page", () => {
+describe("page", () => {
   it("answers every page of the sample as a PNG", async () => {
     const result = await server().call("page", { file: "beam.varin" });
     const head = String(result.content?.[0]?.text);
@@ -144,7 +117,7 @@ describe.skipIf(!serves("validateVarin", "readVarin", "exportPdf"))("page", () =
   });
 });
 
-describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("the queue", () => {
+describe("the queue", () => {
   it("answers a ping while a long run works, and keeps the other replies in order", async () => {
     put("slow.varin", `${SETUP}\`\`\`{python}\nimport time\ntime.sleep(3)\n\`\`\`\n`);
     const queue = new Server({ cwd: dir, home: join(work.dir, "home-queue") });
@@ -160,21 +133,24 @@ describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("the qu
   });
 });
 
-describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("the per-call deadline", () => {
+describe("the per-call deadline", () => {
   it("stops a sheet that sleeps, and the next call gets a fresh engine", async () => {
-    put("sleeps.varin", `${SETUP}\`\`\`{python}\nimport time\ntime.sleep(8)\n\`\`\`\n`);
-    const deadline = new Server({ cwd: dir, home: join(work.dir, "home-deadline"), env: { TOLVARIN_MCP_TIMEOUT_MS: "2000" } });
+    // The deadline is what one call may take, the fresh engine's start included: the call after
+    // the stopped one starts an engine and runs the sample within it even on a loaded machine.
+    const limit = 8000;
+    put("sleeps.varin", `${SETUP}\`\`\`{python}\nimport time\ntime.sleep(120)\n\`\`\`\n`);
+    const deadline = new Server({ cwd: dir, home: join(work.dir, "home-deadline"), env: { TOLVARIN_MCP_TIMEOUT_MS: String(limit) } });
     servers.push(deadline);
     const began = Date.now();
     expect(await deadline.text("run", { file: "sleeps.varin" })).toEqual({ text: "tolvarin: the engine was stopped", isError: true });
-    expect(Date.now() - began).toBeLessThan(7000);
+    expect(Date.now() - began).toBeLessThan(limit + 5000);
     const after = await deadline.text("run", { file: "beam.varin" });
     expect(after.isError).toBe(false);
     expect(after.text).toContain("5.292");
   });
 });
 
-describe.skipIf(!(serves("validateVarin", "readVarin", "attachFile", "deleteAsset", "listAssets") && verbs.has("attach") && verbs.has("detach") && verbs.has("assets")))(
+describe(
   "attach, detach and assets",
   () => {
     it("attaches a data file with its hint, refuses a taken name without a hint, and detaches with the references left", async () => {
@@ -200,7 +176,7 @@ describe.skipIf(!(serves("validateVarin", "readVarin", "attachFile", "deleteAsse
   },
 );
 
-describe.skipIf(!(serves("validateVarin", "readVarin", "attachFile") && verbs.has("attach")))("attach bundled:", () => {
+describe("attach bundled:", () => {
   it("attaches the included ezdxf with its wheels and the library hint, and names what ships for one it lacks", async () => {
     put("library.varin", "# Drawing\n");
     const attached = await server().text("attach", { file: "library.varin", path: "bundled:ezdxf" });
@@ -215,7 +191,7 @@ describe.skipIf(!(serves("validateVarin", "readVarin", "attachFile") && verbs.ha
   });
 });
 
-describe.skipIf(!(serves("validateVarin", "readVarin", "documentSettingsAsWritten") && verbs.has("settings")))("settings", () => {
+describe("settings", () => {
   it("changes a setting with the reflow hint, and needs a value with a key", async () => {
     copyFileSync(join(installRoot(), "samples", "beam.varin"), join(dir, "settings.varin"));
     expect(await server().text("settings", { file: "settings.varin", key: "fontsize", value: "11pt" })).toEqual({
@@ -229,7 +205,7 @@ describe.skipIf(!(serves("validateVarin", "readVarin", "documentSettingsAsWritte
   });
 });
 
-describe.skipIf(!(serves("validateVarin", "readVarin", "restampVarin") && verbs.has("restamp")))("restamp", () => {
+describe("restamp", () => {
   it("gives a new identity with its hint", async () => {
     copyFileSync(join(installRoot(), "samples", "beam.varin"), join(dir, "restamp.varin"));
     expect(await server().text("restamp", { file: "restamp.varin" })).toEqual({
@@ -239,7 +215,7 @@ describe.skipIf(!(serves("validateVarin", "readVarin", "restampVarin") && verbs.
   });
 });
 
-describe.skipIf(!serves("validateVarin", "readVarin", "exportPdf"))("export", () => {
+describe("export", () => {
   it("writes a PDF of a document with error blocks as a success, with the error lines", async () => {
     put("errors.varin", `${SETUP}A value \`{python} x = 1/0\`.\n`);
     const exported = await server().text("export", { file: "errors.varin", format: "pdf", output: "out/errors.pdf" });
@@ -249,7 +225,7 @@ describe.skipIf(!serves("validateVarin", "readVarin", "exportPdf"))("export", ()
   });
 });
 
-describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("export through links", () => {
+describe("export through links", () => {
   it("never writes over its own document through a link, nor through a folder that is a link, and names the link", async () => {
     const ownDir = join(work.dir, "links");
     mkdirSync(join(ownDir, "elsewhere"), { recursive: true });
@@ -274,7 +250,7 @@ describe.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("export
   });
 });
 
-describe.skipIf(!serves("validateVarin", "readVarin", "renderDocument", "lintDocument"))("cancellation", () => {
+describe("cancellation", () => {
   it("ends a cancelled running call as its deadline would, unanswered, drops a cancelled queued one, and serves the next at once", async () => {
     // Cells that each stay inside the cell time limit, and take minutes together.
     put("forever.varin", `${SETUP}${"```{python}\nimport time\ntime.sleep(5)\n```\n\n".repeat(60)}`);

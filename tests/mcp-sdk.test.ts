@@ -1,7 +1,6 @@
 /**
  * The official MCP client library against the real `bin/tolvarin mcp`: it connects, initializes,
- * lists the tools and calls them on a real sheet. The tools that compute run once the engine
- * serves what they need.
+ * lists the tools and calls them on a real sheet.
  */
 
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -11,11 +10,9 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { installRoot } from "../shell/paths";
-import { engineServing, LAUNCHER, scratch } from "./cli-harness";
+import { LAUNCHER, scratch } from "./cli-harness";
 import { containerText } from "./varin-files";
 
-const served = await engineServing(["validateVarin", "readVarin", "renderDocument", "lintDocument", "exportMarkdown", "exportPdf", "lensSurvey"]);
-const serves = (...ops: string[]) => ops.every((op) => served.has(op));
 
 const work = scratch("mcp-sdk");
 const dir = join(work.dir, "docs");
@@ -71,30 +68,30 @@ describe("the official client", () => {
     expect(document.document.join("")).toContain("Span `{python} L = 7.5` m.");
   });
 
-  it.skipIf(!serves("validateVarin", "readVarin", "renderDocument", "lintDocument"))("checks the sheet", async () => {
+  it("checks the sheet", async () => {
     const checked = await call("check", { file: "beam.varin" });
     expect(checked.isError).toBe(false);
     expect(checked.content[0].text).toMatch(/^beam\.varin: clean \(\d+ blocks\)/);
   });
 
-  it.skipIf(!serves("validateVarin", "readVarin", "exportMarkdown"))("runs the sheet", async () => {
+  it("runs the sheet", async () => {
     const ran = await call("run", { file: "beam.varin" });
     expect(ran.isError).toBe(false);
     expect(ran.content[0].text).toContain("5.292");
   });
 
-  it.skipIf(!serves("validateVarin", "readVarin", "lensSurvey"))("lists the sheet's values", async () => {
+  it("lists the sheet's values", async () => {
     const values = await call("values", { file: "beam.varin" });
     expect(values.content[0].text).toContain("L = 4.2");
   });
 
-  it.skipIf(!serves("validateVarin", "readVarin", "exportPdf"))("sees the sheet's pages", async () => {
+  it("sees the sheet's pages", async () => {
     const pages = await call("page", { file: "beam.varin" });
     expect(pages.content[0].text).toMatch(/^beam\.varin: the typeset document, \d+ page\(s\)$/);
     expect(pages.content[1]).toMatchObject({ type: "image", mimeType: "image/png" });
   });
 
-  it.skipIf(!serves("validateVarin", "readVarin", "renderDocument", "lintDocument"))(
+  it(
     "gives up on a call that runs too long, and the server answers its next call at once",
     async () => {
       // Cells that each stay inside the cell time limit, and take minutes together.

@@ -9,15 +9,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { installRoot } from "../shell/paths";
-import { engineServing, scratch } from "./cli-harness";
+import { scratch } from "./cli-harness";
 import { Server } from "./mcp-harness";
 import { containerText } from "./varin-files";
 
-// An edit ends with the strict check, which needs the render and the lint.
-const checks = (await engineServing(["renderDocument", "lintDocument"])).size === 2;
-/** The end of an edit's answer: the check and the hint, or the note that the check could not run. */
-const editEnd = (hint: string) =>
-  checks ? new RegExp(`\\n[^\\n]*: (clean|\\d+ error\\(s\\))[^]*\\n\\n${hint.replace(/[`.]/g, (c) => `\\${c}`)}$`) : /\nwritten — but the check could not run: renderDocument is not in this build yet\. Run `check` again\.$/;
+/** The end of an edit's answer: the strict check's verdict, then the hint. */
+const editEnd = (hint: string) => new RegExp(`\\n[^\\n]*: (clean|\\d+ error\\(s\\))[^]*\\n\\n${hint.replace(/[`.]/g, (c) => `\\${c}`)}$`);
 
 const work = scratch("mcp-tools");
 const dir = join(work.dir, "docs");

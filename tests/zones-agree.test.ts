@@ -1,12 +1,14 @@
 /**
  * The engine reads a sheet's structure exactly as the editor does: random documents built from
- * the pieces that decide code spans, paragraphs, headings and list items are read by both and
- * compared. The editor's side is its own reading of the text: an editor state with its language
- * (`sheetMarkdown`, header and all) and the index its decorations draw from.
+ * the pieces that decide code spans, paragraphs, headings, list items, emphasis and tilde runs
+ * are read by both and compared. The engine's side is the block plan its render runs and
+ * draws from (`tolvarin.markdown.blocks.plan`); the editor's is its own reading of the text: an
+ * editor state with its language (`sheetMarkdown`, header and all), its syntax tree and the
+ * index its decorations draw from.
  */
 
 import { spawnSync } from "node:child_process";
-import { syntaxTreeAvailable } from "@codemirror/language";
+import { syntaxTree, syntaxTreeAvailable } from "@codemirror/language";
 import { describe, expect, it } from "vitest";
 
 import { sheetState } from "../web/src/lib/md/test/states";
@@ -14,6 +16,8 @@ import { sandboxArgv } from "../shell/engine-host";
 import { sheetIndex } from "../web/src/lib/md/tree-index";
 
 type Zone = [number, number, number, number, boolean];
+/** [from, to, kind] of an emphasis, strikethrough or subscript, its marks included. */
+type Run = [number, number, string];
 
 /** What the engine finds in one document. */
 interface EngineReading {
@@ -22,10 +26,15 @@ interface EngineReading {
   headings: [number, number][];
   /** [line, depth, marker] of every list item whose marker the engine hides for the editor's glyph. */
   glyphItems: [number, number, string][];
+  /** Every emphasis ("italic", "bold"), strikethrough ("strike") and subscript ("sub"), in order. */
+  runs: Run[];
 }
 
+/** The editor tree's nodes for what the engine's inline reading calls each kind of run. */
+const RUN_NODES: Record<string, string> = { Emphasis: "italic", StrongEmphasis: "bold", Strikethrough: "strike", Subscript: "sub" };
+
 /** The editor's reading: its zones, its headings, and the glyph it would draw on each list item's line. */
-function editorReading(doc: string): { zones: Zone[]; headings: [number, number][]; glyphs: Map<string, string> } {
+function editorReading(doc: string): { zones: Zone[]; headings: [number, number][]; glyphs: Map<string, string>; runs: Run[] } {
   // An editor state over the text, its tree parsed to the end (not only as far as a first
   // slice of work reaches, which depends on the machine's load).
   const state = sheetState(doc, { marker: false });
@@ -37,7 +46,18 @@ function editorReading(doc: string): { zones: Zone[]; headings: [number, number]
     if (e.kind === "heading") headings.push([e.line0, e.level]);
     if (e.kind === "list") glyphs.set(`${e.line0}:${e.depth}`, e.glyph);
   }
-  return { zones: index.zones.map((z) => [z.from, z.to, z.codeFrom, z.codeTo, z.display]), headings, glyphs };
+  const runs: Run[] = [];
+  syntaxTree(state).iterate({
+    enter(node) {
+      const kind = RUN_NODES[node.name];
+      if (kind) runs.push([node.from, node.to, kind]);
+    },
+  });
+  return { zones: index.zones.map((z) => [z.from, z.to, z.codeFrom, z.codeTo, z.display]), headings, glyphs, runs: sortRuns(runs) };
+}
+
+function sortRuns(runs: Run[]): Run[] {
+  return [...runs].sort((a, b) => a[0] - b[0] || b[1] - a[1] || a[2].localeCompare(b[2]));
 }
 
 /** A reproducible stream of random documents of `pieces` atoms on lines that open with one of `starts`. */
@@ -65,16 +85,33 @@ function engineReadings(docs: string[]): EngineReading[] {
   const program = `
 import json, sys
 sys.path.insert(0, "/opt/tolvarin")
-import bridge
-from tolvarin import blocks, zones
+from tolvarin.door.positions import Offsets
+from tolvarin.markdown import blocks, blocktree
 out = []
 for doc in json.load(sys.stdin):
-    o = bridge._Offsets(doc)
-    plan = blocks.plan(doc)
+    o = Offsets(doc)
+    plan = blocks.plan(blocktree.line_feeds(doc))
+    runs, seen = [], set()
+    for block in plan.blocks:
+        for prose in blocks.proses(block):
+            if id(prose) in seen:
+                continue
+            seen.add(id(prose))
+            at = prose.offset
+            runs += [[at + opened[0], at + closed[1], kind] for _, _, kind, opened, closed in prose.inline.emphasis]
+            runs += [[at + opened[0], at + closed[1], "strike"] for _, _, opened, closed in prose.inline.strikes]
+            stack = list(prose.inline.parts)
+            while stack:
+                part = stack.pop()
+                if part.kind == "sub":
+                    runs.append([at + part.start, at + part.end, "sub"])
+                elif part.kind in ("link", "image"):
+                    stack += part.data["children"]
     out.append({
-        "zones": [[o.to_page(z.start), o.to_page(z.end), o.to_page(z.code_start), o.to_page(z.code_end), z.display] for z in zones.find_zones(doc)],
+        "zones": [[o.to_page(z.start), o.to_page(z.end), o.to_page(z.code_start), o.to_page(z.code_end), z.display] for z, _ in plan.zones()],
         "headings": [[b.first, b.data["level"]] for b in plan.blocks if b.kind == "heading"],
         "glyphItems": [[b.first, b.data["depth"], b.data["shown"]] for b in plan.blocks if b.kind == "item" and b.data["hide"]],
+        "runs": [[o.to_page(a), o.to_page(b), kind] for a, b, kind in runs],
     })
 print(json.dumps(out))
 `;
@@ -100,6 +137,10 @@ const BLOCK_STARTS = ["", "# ", "## ", "###### ", "#", "- ", "* ", "+ ", "1. ", 
   "- [ ] ", "- [x] ", "  - [X] ", "a. ", "```{python}", "```", "~~~", "    ", "| a | b |", "|---|---|", "---", "===", "<!-- ", "-->",
   "{{< pagebreak >}}", "![c](p.png)", "[^n]: ", "[r]: http://u", "  "];
 
+const RUN_ATOMS = ["*", "**", "***", "_", "__", "~", "~~", "~~~", "x", "ab", " ", "  ", "H~2~O", "x^2^", "`c`", "`{python} a`", "\\*", "\\~",
+  "[", "](https://u)", "<b>", "😀", ".", ",", "-", "(", ")", "\\", "a*b", "a_b", "~a~", "**a**", "_a_"];
+const RUN_STARTS = ["", "# ", "- ", "1. ", "> ", "| a | b |", "|---|---|", "    ", "  "];
+
 describe("the engine and the editor read a sheet alike", () => {
   it("find the same zones, document after document", () => {
     const docs = documents(600, 20260101, ZONE_STARTS, ZONE_ATOMS, 12);
@@ -116,6 +157,13 @@ describe("the engine and the editor read a sheet alike", () => {
       const wrong = engine[k].glyphItems.filter(([line, depth, marker]) => editor.glyphs.get(`${line}:${depth}`) !== `${marker} `);
       return JSON.stringify(editor.headings) !== JSON.stringify(engine[k].headings) || wrong.length > 0;
     });
+    expect(differ).toEqual([]);
+  });
+
+  it("find the same emphasis, strikethrough and subscripts", () => {
+    const docs = documents(800, 20260918, RUN_STARTS, RUN_ATOMS, 6);
+    const engine = engineReadings(docs);
+    const differ = docs.filter((doc, k) => JSON.stringify(editorReading(doc).runs) !== JSON.stringify(sortRuns(engine[k].runs)));
     expect(differ).toEqual([]);
   });
 });

@@ -8,6 +8,6 @@ so that a document's attached scripts never shadow them.
 def sheet(name):
     """A bound sheet for the `.varin` document attached under `name`: call it with keyword
     arguments, one per parameter, and read its results as attributes."""
-    from tolvarin.sheets import sheet as bind
+    from tolvarin.run.sheets import sheet as bind
 
     return bind(name)

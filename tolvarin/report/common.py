@@ -32,8 +32,9 @@ from reportlab.lib.units import cm, inch, mm
 from reportlab.pdfbase import pdfmetrics, ttfonts
 from reportlab.pdfbase.ttfonts import TTFont
 
-from tolvarin import fontsystem, segments
-from tolvarin.font_families import FACE_SUFFIXES, family_of
+from tolvarin.run import fontsystem
+from tolvarin.render import segments
+from tolvarin.settings.font_families import FACE_SUFFIXES, family_of
 
 _cmap_of_subset = ttfonts.makeToUnicodeCMap
 

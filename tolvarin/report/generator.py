@@ -28,7 +28,8 @@ from reportlab.platypus.flowables import PageBreak, Spacer
 from reportlab.platypus.frames import Frame
 from reportlab.platypus.tableofcontents import TableOfContents
 
-from tolvarin import fontsystem, meta
+from tolvarin.run import fontsystem
+from tolvarin.settings import meta
 from tolvarin.report.columns import ColumnBreak, TwoColumns
 from tolvarin.report.common import Faces, Styles
 from tolvarin.report.header import PLACEHOLDER, HeaderBand, title_band
@@ -166,7 +167,7 @@ class Prepared:
 def _band_line(source):
     """The line the band's problems are reported on: the `page-header` setting's, else the
     font size's, else the first line of the document."""
-    from tolvarin import config
+    from tolvarin.settings import config
 
     for key in ("page-header", "fontsize", "margin", "margin-top"):
         line = config.setting_line(source, key)

@@ -30,8 +30,8 @@ from reportlab.pdfgen.canvas import Canvas
 from reportlab.platypus import Paragraph, Table, TableStyle
 from reportlab.platypus.flowables import HRFlowable, Spacer
 
-from tolvarin.attributes import parse_attributes
-from tolvarin.page_header import LOGO_NAME
+from tolvarin.markdown.attributes import parse_attributes
+from tolvarin.settings.page_header import LOGO_NAME
 from tolvarin.report.common import attribute, length, paragraph
 from tolvarin.report.figures import SizedArt, Undrawable, art_of
 
@@ -350,13 +350,13 @@ class HeaderBand:
         if data is None and name == LOGO_NAME:
             # The program's own logo, which the shipped template shows: a document that does not
             # carry it prints the one the program ships.
-            from tolvarin.new_document import logo_bytes
+            from tolvarin.container.new_document import logo_bytes
 
             data = logo_bytes()
         if data is None:
             self._problem(f"page-header: no attachment named {name}")
             return Paragraph(self.faces.text(f"[no attachment named {name}]"), self.error_style)
-        from tolvarin import pictures
+        from tolvarin.render import pictures
 
         kind = pictures.kind_of(data)
         try:

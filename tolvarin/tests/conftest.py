@@ -11,7 +11,18 @@ import zipfile
 
 import pytest
 
-from tolvarin import isolation, render
+try:
+    import matplotlib  # noqa: F401  (the engine's runtime has it; an interpreter of this machine may not)
+except ImportError:
+    pytest.exit(
+        "the engine's tests run in the engine's own Python runtime, inside its sandbox: "
+        "npx tsx tests/pytest-in-sandbox.ts [-k NAME] (README, Developing)",
+        returncode=4,
+    )
+
+from tolvarin.container import setup_texts
+from tolvarin.run import isolation
+from tolvarin.render import render
 
 HERE = pathlib.Path(__file__).parent
 FIXTURES = HERE / "fixtures"
@@ -101,30 +112,9 @@ def wheel(package, files, extra=None):
     return buffer.getvalue()
 
 
-SETUP_CELL = """```{python}
-#| include: false
-%precision %.6g
-from setup import *
-```
-"""
-
-SETUP_SCRIPT = """import numpy as np
-import scipy
-import matplotlib.pyplot as plt
-import pandas as pd
-from typing import Literal, Annotated
-from annotated_types import Ge, Gt, Le, Lt, Interval
-
-np.set_printoptions(formatter={'float_kind': lambda v: format(v, '.6g')})
-pd.set_option('display.float_format', lambda v: format(v, '.6g'))
-
-plt.rcParams.update({
-    "figure.figsize": (6.4, 3.6),
-    "figure.facecolor": "white",
-    "font.size": 9,
-    "axes.prop_cycle": plt.cycler(color=["#1f4e79", "#c55a11", "#548235"]),
-})
-"""
+# A new document's own setup cell and script, as the engine ships them.
+SETUP_CELL = setup_texts.SETUP_CELL
+SETUP_SCRIPT = setup_texts.SETUP_SCRIPT
 
 
 def nested_uses(levels, fan=10):

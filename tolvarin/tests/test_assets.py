@@ -8,7 +8,7 @@ import json
 import pytest
 
 import bridge
-from tolvarin import assets
+from tolvarin.container import assets
 from tolvarin.tests.conftest import SETUP_CELL, SETUP_SCRIPT, container, nested_uses, values, wheel
 
 

@@ -5,6 +5,8 @@ import json
 import pytest
 
 import bridge
+from tolvarin.door import frames
+from tolvarin.door.positions import Offsets
 
 
 @pytest.mark.parametrize(
@@ -19,18 +21,18 @@ import bridge
     ],
 )
 def test_positions_cross_both_ways(text, engine, page):
-    offsets = bridge._Offsets(text)
+    offsets = Offsets(text)
     assert offsets.to_page(engine) == page
     assert offsets.to_engine(page) == engine
 
 
 def test_a_page_position_inside_a_pair_maps_to_the_character():
-    assert bridge._Offsets("a😀b").to_engine(2) == 1
+    assert Offsets("a😀b").to_engine(2) == 1
 
 
 def test_the_index_agrees_with_utf16_lengths():
     text = "x𝜎 = 3 😀\n# Ω 𝔸\n" * 50
-    offsets = bridge._Offsets(text)
+    offsets = Offsets(text)
     for p in range(len(text) + 1):
         units = len(text[:p].encode("utf-16-le")) // 2
         assert offsets.to_page(p) == units
@@ -39,8 +41,7 @@ def test_the_index_agrees_with_utf16_lengths():
 
 def test_whole_numbers_reach_the_function_as_numbers(monkeypatch):
     seen = []
-    monkeypatch.setitem(bridge.OPERATIONS, "probeArgs", "json")
-    monkeypatch.setattr(bridge, "probe_args", lambda *a: seen.extend(a) or "null", raising=False)
+    monkeypatch.setitem(bridge.OPERATIONS, "probeArgs", bridge.Operation(lambda *a: seen.extend(a) or "null", "json"))
     bridge._call("probeArgs", [4, 2.5, None, True, b"text \xce\xb1", bytearray(b"x")])
     assert seen == [4, 2.5, None, True, "text α", "x"]
     assert type(seen[0]) is int
@@ -78,7 +79,7 @@ def test_read_bundled_answers_nothing_for_other_names(monkeypatch, tmp_path, nam
 
 
 def test_link_columns_cross_in_the_pages_units(monkeypatch, tmp_path):
-    from tolvarin import isolation
+    from tolvarin.run import isolation
 
     monkeypatch.setattr(bridge, "_ISOLATION", isolation.Isolation(str(tmp_path), keep=()))
     answer = json.loads(bridge.render_document("😀 a [b](https://x.org)", "{}", "{}"))
@@ -95,9 +96,8 @@ def test_an_answer_past_the_ceiling_fails_its_call_instead_of_crossing(monkeypat
     import struct
 
     out = io.BytesIO()
-    monkeypatch.setattr(bridge, "_OUT", out)
-    monkeypatch.setattr(bridge, "MAX_ANSWER_BYTES", 64)
-    bridge._answer(7, name, answer)
+    monkeypatch.setattr(frames, "MAX_ANSWER_BYTES", 64)
+    frames.write_answer(out, 7, bridge.OPERATIONS[name].form, answer)
     size, head = struct.unpack(">II", out.getvalue()[:8])
     header = json.loads(out.getvalue()[8:8 + head])
     assert header == {"id": 7, "ok": False, "error": "the answer is 0 MB, past the 0 MB an engine answer may be", "b": []}
@@ -105,5 +105,5 @@ def test_an_answer_past_the_ceiling_fails_its_call_instead_of_crossing(monkeypat
     # At the ceiling it crosses.
     out.seek(0)
     out.truncate()
-    bridge._answer(8, "readBundled", b"x" * 64)
+    frames.write_answer(out, 8, bridge.OPERATIONS["readBundled"].form, b"x" * 64)
     assert json.loads(out.getvalue()[8:8 + struct.unpack(">I", out.getvalue()[4:8])[0]])["ok"] is True

@@ -9,7 +9,7 @@ import zipfile
 import pytest
 from PIL import Image
 
-from tolvarin import exports
+from tolvarin.report import exports
 from tolvarin.tests.conftest import b64_map, cases
 
 CHART = "```{python}\nimport matplotlib.pyplot as plt\nplt.figure(figsize=(3, 2))\nplt.plot([0, 1])\n```\n"

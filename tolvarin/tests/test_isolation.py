@@ -5,7 +5,8 @@ import os
 
 import pytest
 
-from tolvarin import isolation, render
+from tolvarin.run import isolation
+from tolvarin.render import render
 from tolvarin.tests.conftest import b64_map, values
 
 LIMIT = 1

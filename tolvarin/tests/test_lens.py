@@ -7,9 +7,9 @@ import json
 import pytest
 
 import bridge
-from tolvarin import lens
+from tolvarin.survey import lens
 from tolvarin.tests.conftest import cases
-from tolvarin.unit_words import unit_after
+from tolvarin.survey.unit_words import unit_after
 
 
 def _row_text(row):

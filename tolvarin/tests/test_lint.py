@@ -3,7 +3,7 @@ Each expected line is `line severity code`."""
 
 import pytest
 
-from tolvarin.lint import lint_document
+from tolvarin.render.lint import lint_document
 from tolvarin.tests.conftest import cases
 
 
@@ -46,7 +46,8 @@ HEADER_CASES = [
 
 @pytest.mark.parametrize("source, lines, title, expected", HEADER_CASES)
 def test_every_reader_finds_the_same_header_and_text_that_became_prose_is_an_error(source, lines, title, expected):
-    from tolvarin import blocks, meta, yaml_block
+    from tolvarin.markdown import blocks, yaml_block
+    from tolvarin.settings import meta
 
     block = yaml_block.find_block(source)
     assert (block.lines if block else None) == lines

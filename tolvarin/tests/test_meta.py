@@ -6,8 +6,16 @@ import pytest
 import yaml
 
 import bridge
-from tolvarin import config, yaml_block
+from tolvarin.container.new_document import blank_document
+from tolvarin.settings import config, meta
+from tolvarin.markdown import yaml_block
 from tolvarin.tests.fonts import font_b64
+
+
+def report_meta(source):
+    """The title block's fields as they would cross: JSON text."""
+    return json.dumps(meta.read_report_meta(source))
+
 
 NINE = "title, project-name, project-no, client, subject, designer, design-date, checker, check-date"
 
@@ -32,7 +40,7 @@ Body with a `{python} x = 1` zone.
 
 
 def test_title_block_values_read_as_the_text_written():
-    assert json.loads(bridge.read_report_meta(HAND)) == {
+    assert json.loads(report_meta(HAND)) == {
         "project-no": "0114", "title": "Beam B-12", "checker": "no", "design-date": "2026-03-01", "client": ""}
 
 
@@ -145,16 +153,16 @@ def test_read_meta_text_is_the_block_without_fences_and_print_settings(source, m
 
 def test_the_document_dialog_round_trip_gives_the_same_block():
     images = {"face.ttf": font_b64("My Face")}
-    for source in (bridge.blank_document(""), BLOCK_WITH_MORE):
+    for source in (blank_document(""), BLOCK_WITH_MORE):
         meta = bridge.read_meta_text(source)
         settings = bridge.document_settings(source, json.dumps(images))
         block = bridge.make_meta_block(meta, settings)
         rebuilt = block + source[yaml_block.find_block(source).end:]
         assert config.document_settings(rebuilt, images) == json.loads(settings)
-        assert json.loads(bridge.read_report_meta(rebuilt)) == json.loads(bridge.read_report_meta(source))
+        assert json.loads(report_meta(rebuilt)) == json.loads(report_meta(source))
         assert bridge.read_meta_text(rebuilt) == meta
     # The blank document's block is what the dialog writes back, line for line.
-    blank = bridge.blank_document("")
+    blank = blank_document("")
     block = bridge.make_meta_block(bridge.read_meta_text(blank), bridge.document_settings(blank, "{}"))
     assert blank.startswith(block)
 
@@ -181,7 +189,7 @@ def test_a_header_that_multiplies_itself_through_aliases_is_refused_not_expanded
         before = "abcdefgh"[n]
         levels.append(f"{name}: &{name} [" + ", ".join([f"*{before}"] * 10) + "]")
     source = "---\ntitle: T\n" + "\n".join(levels) + "\nformat:\n  tolvarin:\n    big: *h\n---\n"
-    fields = json.loads(bridge.read_report_meta(source))
+    fields = json.loads(report_meta(source))
     assert fields["title"] == "T" and fields["a"] == ["x"] * 10
     assert "g" not in fields and "h" not in fields  # ten million and a hundred million scalars
     answer = set_meta(source, {"title": "U"})

@@ -8,7 +8,10 @@ import sys
 import yaml
 
 import bridge
-from tolvarin import config, yaml_block
+from tolvarin.container.new_document import blank_document
+from tolvarin.settings.page_header import DEFAULT_HEADER_FORMAT
+from tolvarin.settings import config
+from tolvarin.markdown import yaml_block
 
 FIELDS = ["title", "project-name", "project-no", "client", "subject", "designer", "design-date", "checker", "check-date"]
 
@@ -66,7 +69,7 @@ def test_a_new_blank_document_holds_the_header_settings_setup_cell_and_two_attac
     assert base64.b64decode(record["images"]["setup.py"]).decode("utf-8") == bridge.setup_script()
     logo = base64.b64decode(record["images"]["tolvarin-logo.svg"])
     assert logo.startswith(b"<svg") and b'width="15mm"' in logo
-    assert "![](tolvarin-logo.svg){width=15mm}" in bridge.default_header_format()
+    assert "![](tolvarin-logo.svg){width=15mm}" in DEFAULT_HEADER_FORMAT
     # The header prints what the block lists.
     assert json.loads(bridge.referenced_names(record["source"])) == ["tolvarin-logo.svg", "setup.py"]
 
@@ -91,6 +94,6 @@ def test_new_varin_with_a_source_of_its_own_keeps_it_as_given():
 
 def test_a_blank_document_for_another_header_lists_the_fields_it_prints():
     template = "| {{< meta job >}} | {{< meta client >}} | {{< page >}} |\n|--|--|--|\n"
-    header, _ = header_of(bridge.blank_document(template))
+    header, _ = header_of(blank_document(template))
     assert [k for k in header if k not in ("format", "execute")] == ["title", "client", "job"]
     assert header["format"]["tolvarin"]["page-header"] == template

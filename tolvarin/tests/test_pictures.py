@@ -5,7 +5,7 @@ import base64
 
 import pytest
 
-from tolvarin import pictures
+from tolvarin.render import pictures
 from tolvarin.tests.conftest import nested_uses
 
 SVG = '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="100" height="100">{}</svg>'

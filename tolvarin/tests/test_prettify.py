@@ -2,7 +2,7 @@
 
 import pytest
 
-from tolvarin.prettify import prettify
+from tolvarin.render.prettify import prettify
 from tolvarin.tests.conftest import FIXTURES
 
 

@@ -9,8 +9,9 @@ import types
 import pytest
 
 import bridge
-from tolvarin import isolation, lens
-from tolvarin.data_names import column_key, data_names
+from tolvarin.run import isolation
+from tolvarin.survey import lens
+from tolvarin.previews.data_names import column_key, data_names
 from tolvarin.tests.conftest import SETUP_CELL, SETUP_SCRIPT, b64_map, container, values
 
 
@@ -130,7 +131,7 @@ def test_data_names_and_completion_names(rendered):
     import numpy as np
     import pandas as pd
 
-    from tolvarin.sheets import SheetResults
+    from tolvarin.run.sheets import SheetResults
 
     namespace = {"L": 6, "loads": pd.DataFrame({"kN": [1]}), "f": lambda x: x, "np": np, "_hidden": 1,
                  "t": pd.DataFrame([[1, 2, 3]]), "u": pd.DataFrame([[1, 2, 3]], columns=[2.5, True, "load kN"]),
@@ -349,7 +350,7 @@ def test_a_row_that_cannot_be_picked_says_why():
 def inserted(doc, code, images=ROW_IMAGES, after=""):
     """What the sheet prints once the row sentence is inserted at its end, as the dialog does
     (a line break, then the text), with `after` below it: the values of the lines it added."""
-    from tolvarin import render
+    from tolvarin.render import render
 
     full = doc + "\n" + code + after
     first = full.count("\n", 0, len(doc) + 1)
@@ -379,7 +380,7 @@ def test_a_composed_name_never_hides_a_builtin_a_library_or_a_name_the_document_
     ("io.csv", "io_2"), ("sum.tsv", "sum_2"), ("np.csv", "np_2"), ("design loads.csv", "design_loads"), ("class.csv", "class_"),
 ])
 def test_the_data_cell_and_a_sheets_binding_take_a_suffix_rather_than_hide_a_name(rendered, file, variable):
-    from tolvarin import sheet_binding
+    from tolvarin.run import sheet_binding
 
     cell = bridge.data_cell(file)
     assert cell.split("\n")[1].startswith(f"{variable} = pd.read_csv(")
@@ -459,7 +460,8 @@ def test_many_rows_are_checked_for_a_repeat():
 
 
 def test_every_preview_that_runs_the_document_reports_its_blocks(monkeypatch):
-    from tolvarin import blocks, engine, progress
+    from tolvarin.markdown import blocks
+    from tolvarin.run import engine, progress
 
     events = []
     monkeypatch.setattr(progress, "_sink", lambda event, index, line: events.append((event, line)))

@@ -6,7 +6,9 @@ import os
 import pytest
 
 import bridge
-from tolvarin import yaml_block, references
+from tolvarin.container.new_document import blank_document
+from tolvarin.markdown import yaml_block
+from tolvarin.container import references
 
 FIXTURES = "/opt/tolvarin/fixtures"
 
@@ -47,5 +49,5 @@ def test_referenced_names_are_listed_once_in_document_order(body, expected):
 
 def test_the_page_header_names_its_pictures_first():
     assert names("![](a.png)\n", header="") == ["tolvarin-logo.svg", "a.png"]
-    blank = bridge.blank_document("")
+    blank = blank_document("")
     assert json.loads(bridge.referenced_names(blank)) == ["tolvarin-logo.svg", "setup.py"]

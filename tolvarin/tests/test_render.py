@@ -252,17 +252,17 @@ def test_reference_links_resolve_by_their_definitions_and_the_last_one_wins(rend
 def test_segments_cross_the_door_in_their_record_shape(rendered):
     import json
 
-    import bridge
+    from tolvarin.door import records
 
     result = rendered("`{python} missing` and `{python} missing + 1`\n")
-    crossing = [bridge._crossing_segment(s) for s in result["blocks"][0]["rows"][0]]
+    crossing = [records.crossing_segment(s) for s in result["blocks"][0]["rows"][0]]
     assert crossing[0] == {"src": "`{python} missing`", "show": "NameError: name 'missing' is not defined", "role": "error", "emph": []}
     assert "cascade" not in crossing[2] or crossing[2]["cascade"] is True
     json.dumps(crossing)
 
 
 def test_a_carriage_return_alone_ends_a_line_as_a_line_feed_does(rendered):
-    from tolvarin.lint import lint_document
+    from tolvarin.render.lint import lint_document
 
     lines = ["---", "title: T", "unknown-key: 1", "---", "", "# Heading `{python} a = 2`", "", "```{python}", "b = a * 3",
              "print(b)", "```", "", "Then `{python} b + 1` and $x$.", ""]

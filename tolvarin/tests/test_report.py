@@ -11,10 +11,10 @@ import subprocess
 import pytest
 from PIL import Image
 
-from tolvarin import exports
+from tolvarin.report import exports
 from tolvarin.tests.conftest import b64_map
 
-LOGO = (pathlib.Path(__file__).parents[1] / "data" / "tolvarin-logo.svg").read_bytes()
+LOGO = (pathlib.Path(__file__).parents[1] / "container" / "data" / "tolvarin-logo.svg").read_bytes()
 
 
 class Pdf:

@@ -39,7 +39,7 @@ def test_the_callers_environment_is_absent():
     ours = {"PATH", "HOME", "MPLCONFIGDIR", "LANG", "PYTHONDONTWRITEBYTECODE", "PWD"}
     ours |= {name for name in os.environ if name.startswith(("TOLVARIN_TEST_", "PYTEST_"))}
     # What the engine sets for itself before its libraries load.
-    from tolvarin.isolation import ENGINE_ENVIRONMENT
+    from tolvarin.run.isolation import ENGINE_ENVIRONMENT
 
     ours |= set(ENGINE_ENVIRONMENT)
     assert set(os.environ) <= ours
@@ -89,7 +89,7 @@ def warm_parent(tmp_path_factory):
     """A warm parent as the engine makes one: non-dumpable, under the system-call filter (the
     test runner starts this process through it), with the engine's own folders in its scratch
     root and /dev/shm renewed before every run."""
-    from tolvarin import isolation, process_tree
+    from tolvarin.run import isolation, process_tree
 
     scratch = tmp_path_factory.mktemp("hostile")
     for name in ("home", "matplotlib"):
@@ -108,7 +108,7 @@ def cell_outputs(result):
 def test_a_hostile_cell_is_refused_contained_or_gone_after_its_run(warm_parent, cell, after, verdict):
     import sys
 
-    from tolvarin import render
+    from tolvarin.render import render
     from tolvarin.tests.conftest import b64_map
 
     imports_library = "import scipy.special" in cell
@@ -129,7 +129,7 @@ def test_a_hostile_cell_is_refused_contained_or_gone_after_its_run(warm_parent, 
 
 
 def test_the_time_limit_ends_every_process_the_run_started(warm_parent):
-    from tolvarin import render
+    from tolvarin.render import render
     from tolvarin.tests.conftest import b64_map
 
     spawns_and_spins = "import os, time\nif os.fork() == 0:\n    os.setsid()\n    if os.fork() == 0:\n        time.sleep(3600)\n    os._exit(0)\nos.wait()\nwhile True:\n    pass"

@@ -8,8 +8,9 @@ import pytest
 import yaml
 
 import bridge
-from tolvarin import config
-from tolvarin.page_header import DEFAULT_HEADER_FORMAT
+from tolvarin.container.new_document import blank_document
+from tolvarin.settings import config
+from tolvarin.settings.page_header import DEFAULT_HEADER_FORMAT
 from tolvarin.tests.fonts import font_b64
 
 FACE = {"MyFace-Regular.ttf": font_b64("My Face"), "notes.txt": "aGk="}
@@ -276,7 +277,7 @@ def test_writing_a_new_page_header_keeps_its_lines_and_reads_back():
 
 
 def test_a_blank_document_reads_as_the_shipped_settings():
-    source = bridge.blank_document("")
+    source = blank_document("")
     assert settings(source) == config.DOCUMENT_DEFAULTS
     assert config.setting_errors(source) == []
     assert as_written(source) == as_written("")

@@ -4,7 +4,7 @@ import numpy as np
 import pandas as pd
 import pytest
 
-from tolvarin.values import check_precision, format_value, size_text
+from tolvarin.run.values import check_precision, format_value, size_text
 
 
 @pytest.mark.parametrize(

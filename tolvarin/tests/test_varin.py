@@ -8,7 +8,7 @@ import re
 import pytest
 
 import bridge
-from tolvarin import varin
+from tolvarin.container import varin
 
 
 def b64(data):

@@ -4,8 +4,8 @@ import json
 
 import pytest
 
-import bridge
-from tolvarin import zones
+from tolvarin.door.positions import Offsets
+from tolvarin.markdown import zones
 from tolvarin.tests.conftest import shared_fixture
 
 CASES = json.loads(shared_fixture("zones.json").read_text(encoding="utf-8"))["cases"]
@@ -14,7 +14,7 @@ CASES = json.loads(shared_fixture("zones.json").read_text(encoding="utf-8"))["ca
 @pytest.mark.parametrize("case", CASES, ids=[c["name"] for c in CASES])
 def test_shared_zone_cases(case):
     text = case["text"]
-    offsets = bridge._Offsets(text)
+    offsets = Offsets(text)
     found = [
         [offsets.to_page(z.start), offsets.to_page(z.end), offsets.to_page(z.code_start), offsets.to_page(z.code_end), z.display]
         for z in zones.find_zones(text)

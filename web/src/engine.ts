@@ -9,6 +9,7 @@ import { CallSupervisor, DEFAULT_CELL_TIMEOUT_S, wedgeMessage } from "./call-sup
 import { EngineRpc } from "./engine-rpc";
 import {
   ENGINE_OPERATIONS,
+  PROGRESS_EVENTS,
   PLATFORM_CARRIER_KEY,
   type EngineArg,
   type EngineCarrier,
@@ -80,7 +81,7 @@ function carrier(): EngineCarrier {
   return found as EngineCarrier;
 }
 
-const PROGRESS_EVENTS = new Set<string>(["block", "pause", "resume", "idle"]);
+const PROGRESS_EVENT_NAMES = new Set<string>(PROGRESS_EVENTS);
 
 /** The progress message in a worker's message data, or null when it is not one. */
 export function progressOf(data: unknown): { event: ProgressEvent; index: number; line: number } | null {
@@ -88,7 +89,7 @@ export function progressOf(data: unknown): { event: ProgressEvent; index: number
   const m = data as Record<string, unknown>;
   if (m.__tolvarin_progress !== true || typeof m.event !== "string") return null;
   if (typeof m.index !== "number" || typeof m.line !== "number") return null;
-  if (!PROGRESS_EVENTS.has(m.event)) return null;
+  if (!PROGRESS_EVENT_NAMES.has(m.event)) return null;
   return { event: m.event as ProgressEvent, index: m.index, line: m.line };
 }
 

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
@@ -133,6 +135,12 @@ describe("outside the editor window", () => {
     expect(hostKind()).toBe("web");
     expect(await saveMarkdownBundle("# x", "x.md", { "plot_1.svg": new Uint8Array([60]) })).toBe(false);
     expect(APP_VERSION).toBe("0.4.0");
+  });
+
+  it("names the version the app folder's version.json ships", () => {
+    const shipped = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "public", "version.json"), "utf8")) as { app: string; build: string };
+    expect(shipped.app).toBe(APP_VERSION);
+    expect(shipped.build.startsWith(`v${APP_VERSION}-`)).toBe(true);
   });
 
   it("encodes base64 that decodes back, for every byte value and large inputs", () => {

@@ -16,10 +16,11 @@ export { exportNameProblem } from "./contract/export-names";
 export { collectDiagnostics, ERROR_ROLES, type Diagnostic } from "./diagnostics";
 export { attachIncludedLibrary, findIncludedLibrary, includedLibraries, type IncludedLibrary } from "./included-libraries";
 
+import { version } from "../../../package.json";
 import type { AssistantAnswer, EditorBridge, ExportBundle, PickedFile, RecentItem } from "./contract/bridge";
 
-/** The program's version. */
-export const APP_VERSION = "0.4.0";
+/** The program's version, as `package.json` gives it (its one home). */
+export const APP_VERSION: string = version;
 
 /** A document a person opened: `text` null when the file would not read; `handle` null in a browser. */
 export interface DocumentRecord {

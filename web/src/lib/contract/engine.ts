@@ -4,65 +4,85 @@
  */
 
 /**
- * The engine operations, by the name the page calls them. The engine's door (`bridge.py`)
- * holds the same table with the form of each answer; a test compares the two.
+ * How an operation's answer crosses: "json" is parsed into a record, "text" stays a text, and
+ * "pdf" is a record whose `pdf` field travels as bytes. A null answer crosses as null in each.
  */
-export const ENGINE_OPERATIONS = [
-  "ready",
-  "setCellTimeout",
-  "readBundled",
-  "containmentReport",
-  "renderDocument",
-  "lintDocument",
-  "validateVarin",
-  "readVarin",
-  "writeVarin",
-  "restampVarin",
-  "newVarin",
-  "newFromSource",
-  "infoVarin",
-  "referencedNames",
-  "attachFile",
-  "deleteAsset",
-  "listAssets",
-  "listScripts",
-  "getScript",
-  "saveScript",
-  "setupCell",
-  "setupScript",
-  "dataCell",
-  "sheetAttachNote",
-  "documentSettings",
-  "documentSettingsAsWritten",
-  "settingProblem",
-  "setDocumentSettingsAsWritten",
-  "resolveSettings",
-  "settingsDefaults",
-  "settingsChanges",
-  "readMetaText",
-  "makeMetaBlock",
-  "setReportMeta",
-  "exportMarkdown",
-  "exportMarkdownZip",
-  "exportPdf",
-  "folderContents",
-  "exportFolderZip",
-  "savedContents",
-  "savedZip",
-  "lensSurvey",
-  "lensChoices",
-  "dataTableAt",
-  "dataTableCell",
-  "tableRowCell",
-  "imageAt",
-  "imageLine",
-  "plotAt",
-  "plotCell",
-  "sheetHere",
-  "sheetCell",
-] as const;
+export type AnswerForm = "json" | "text" | "pdf";
 
-export type EngineOperation = (typeof ENGINE_OPERATIONS)[number];
+/**
+ * Every engine operation, by the name the page calls it: its arguments in order ("?" marks one
+ * a caller may leave out) and the form its answer crosses in. The engine's door (`bridge.py`)
+ * maps the same names to its functions with their forms; a test compares the two, argument
+ * counts included, and the types below are checked against it.
+ */
+export const ENGINE_OPERATION_TABLE = {
+  // the door itself
+  ready: { args: [], answer: "json" },
+  setCellTimeout: { args: ["seconds"], answer: "json" },
+  readBundled: { args: ["name"], answer: "text" },
+  containmentReport: { args: [], answer: "json" },
+  // rendering and checks
+  renderDocument: { args: ["source", "imagesJson", "assetsJson"], answer: "json" },
+  lintDocument: { args: ["source"], answer: "json" },
+  // the container
+  validateVarin: { args: ["text"], answer: "json" },
+  readVarin: { args: ["text"], answer: "json" },
+  writeVarin: { args: ["source", "imagesJson", "extrasJson", "stampJson", "baseline"], answer: "json" },
+  restampVarin: { args: ["source", "imagesJson", "extrasJson"], answer: "json" },
+  newVarin: { args: ["source", "imagesJson"], answer: "text" },
+  newFromSource: { args: ["body", "title"], answer: "text" },
+  infoVarin: { args: ["text"], answer: "json" },
+  referencedNames: { args: ["source"], answer: "json" },
+  // attachments, scripts and included libraries
+  attachFile: { args: ["name", "b64", "imagesJson", "assetsJson", "mode?"], answer: "json" },
+  deleteAsset: { args: ["name", "imagesJson", "assetsJson"], answer: "json" },
+  listAssets: { args: ["imagesJson", "assetsJson", "source"], answer: "json" },
+  listScripts: { args: ["imagesJson", "assetsJson"], answer: "json" },
+  getScript: { args: ["name", "imagesJson", "assetsJson"], answer: "text" },
+  saveScript: { args: ["name", "text", "imagesJson", "assetsJson", "mode?"], answer: "json" },
+  setupCell: { args: [], answer: "text" },
+  setupScript: { args: [], answer: "text" },
+  dataCell: { args: ["name"], answer: "text" },
+  sheetAttachNote: { args: ["id", "name", "b64", "imagesJson"], answer: "json" },
+  // document settings and the title block
+  documentSettings: { args: ["source", "imagesJson?"], answer: "json" },
+  documentSettingsAsWritten: { args: ["source"], answer: "json" },
+  settingProblem: { args: ["name", "raw", "imagesJson"], answer: "text" },
+  setDocumentSettingsAsWritten: { args: ["source", "settingsJson", "imagesJson"], answer: "text" },
+  resolveSettings: { args: ["domain", "userJson?", "docJson?"], answer: "json" },
+  settingsDefaults: { args: [], answer: "json" },
+  settingsChanges: { args: ["domain", "settingsJson"], answer: "json" },
+  readMetaText: { args: ["source"], answer: "text" },
+  makeMetaBlock: { args: ["metaText", "settingsJson"], answer: "text" },
+  setReportMeta: { args: ["source", "changesJson"], answer: "json" },
+  // exports
+  exportMarkdown: { args: ["source", "imagesJson", "assetsJson", "imageFormat?"], answer: "json" },
+  exportMarkdownZip: { args: ["source", "imagesJson", "assetsJson", "imageFormat", "markdownName"], answer: "text" },
+  exportPdf: { args: ["source", "imagesJson", "assetsJson"], answer: "pdf" },
+  folderContents: { args: ["source", "imagesJson"], answer: "json" },
+  exportFolderZip: { args: ["source", "imagesJson"], answer: "text" },
+  savedContents: { args: ["source", "imagesJson", "assetsJson"], answer: "json" },
+  savedZip: { args: ["filesJson"], answer: "text" },
+  // the inputs survey
+  lensSurvey: { args: ["source"], answer: "json" },
+  lensChoices: { args: ["source", "frameName", "imagesJson"], answer: "json" },
+  // insert-dialog previews
+  dataTableAt: { args: ["source", "position"], answer: "json" },
+  dataTableCell: { args: ["gridJson", "optionsJson", "source"], answer: "json" },
+  tableRowCell: { args: ["requestJson", "source", "imagesJson"], answer: "json" },
+  imageAt: { args: ["source", "position"], answer: "json" },
+  imageLine: { args: ["specJson"], answer: "json" },
+  plotAt: { args: ["source", "position"], answer: "json" },
+  plotCell: { args: ["source", "position", "specJson", "imagesJson", "assetsJson"], answer: "json" },
+  sheetHere: { args: ["source", "position", "imagesJson"], answer: "json" },
+  sheetCell: { args: ["source", "position", "specJson", "imagesJson", "assetsJson"], answer: "json" },
+} as const satisfies Record<string, { args: readonly string[]; answer: AnswerForm }>;
+
+export type EngineOperation = keyof typeof ENGINE_OPERATION_TABLE;
+
+/** The engine operations, by the name the page calls them, in the table's order. */
+export const ENGINE_OPERATIONS = Object.keys(ENGINE_OPERATION_TABLE) as EngineOperation[];
+
 
 /** `ready`: whether start-up ended with an engine that can take calls. */
 export interface ReadyAnswer {
@@ -190,16 +210,151 @@ export type BlockKind =
   | "pagebreak"
   | "setting-error";
 
+/** A note the text refers to, printed at the end: its number, label and text. */
+export type RenderNote = {
+  number: number;
+  label: string;
+  text: string;
+};
+
+/** What the `meta` of any block may carry besides its kind's own fields. */
+export type ProseMeta = {
+  /** [from, to] line pairs within the block that print as one run of text. */
+  joins?: [number, number][];
+  /** The quotation depth, when not 0. */
+  quote?: number;
+  /** The depth of the list item a paragraph belongs to, when not 0. */
+  indent?: number;
+  /** [row, from, to, address] of each linked stretch, columns counted on the source line. */
+  links?: [number, number, number, string][];
+  /** The notes the block's text refers to. */
+  notes?: RenderNote[];
+};
+
+export type HeadingMeta = ProseMeta & {
+  /** 1 to 6. */
+  level: number;
+};
+
+export type ItemMeta = ProseMeta & {
+  /** 0 for the outermost list. */
+  depth: number;
+  /** What prints: "•", "–", "(a)", "☐" … */
+  marker: string;
+  number?: number;
+  task?: "open" | "done";
+};
+
+/** A note's definition line: its label and, once the text refers to it, its number. */
+export type ReferenceMeta = ProseMeta & {
+  note?: string;
+  number?: number;
+};
+
+/** A picture line, or a figure a cell drew (`cell`). */
+export type ImageMeta = ProseMeta & {
+  ref?: string;
+  b64?: string;
+  /** Readers assume "image/png" when absent. */
+  mime?: string;
+  spec?: string;
+  shown_spec?: string;
+  caption?: string;
+  caption_shown?: string;
+  label?: string;
+  missing?: true;
+  undrawable?: string;
+  cell?: true;
+};
+
+/** A table written in Markdown, or the data frame a cell ends with (`cell`). */
+export type TableMeta = ProseMeta & {
+  runs: CellRun[][][];
+  align: ("left" | "right" | "center" | "default")[];
+  /** False when the first row is not a header row. */
+  header: boolean;
+  /** The shown text of every cell, one list per table row (header row first). */
+  cells: string[][];
+  colwidths: number[] | null;
+  caption?: string;
+  caption_shown?: string;
+  spec?: string;
+  shown_spec?: string;
+  label?: string;
+  cell?: true;
+  /** [rows, columns] of the data a cell's table shows. */
+  shape?: [number, number];
+  hidden?: true;
+};
+
+/** The output of a Python cell. */
+export type CodeoutMeta = ProseMeta & {
+  text: string;
+  error: boolean;
+  echo: string | null;
+};
+
+/** A fenced block in another language, printed as code. */
+export type ListingMeta = ProseMeta & {
+  text: string;
+  lang?: string;
+};
+
+export type SettingErrorMeta = ProseMeta & {
+  message: string;
+};
+
+/** The `meta` of each kind of block. */
+export type BlockMetas = {
+  para: ProseMeta;
+  heading: HeadingMeta;
+  item: ItemMeta;
+  image: ImageMeta;
+  table: TableMeta;
+  codeout: CodeoutMeta;
+  listing: ListingMeta;
+  reference: ReferenceMeta;
+  comment: ProseMeta;
+  rule: ProseMeta;
+  pagebreak: ProseMeta;
+  "setting-error": SettingErrorMeta;
+};
+
+/** A render block of one kind, with that kind's `meta`. */
+export type RenderBlockOf<K extends BlockKind> = {
+  kind: K;
+  /** [first, last] source lines, 0-based, both included. */
+  lines: [number, number];
+  /** One row per source line from the first. */
+  rows?: Segment[][];
+  meta?: BlockMetas[K];
+  /** For tables: the block's source lines as written. */
+  raw_lines?: string[];
+};
+
+/** A render block exactly as the engine answers it: its kind decides the fields of its `meta`. */
+export type TypedRenderBlock = { [K in BlockKind]: RenderBlockOf<K> }[BlockKind];
+
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
+
+/** Any field of any kind's `meta`, each optional: what a reader that has not narrowed the kind sees. */
+export type AnyBlockMeta = Partial<UnionToIntersection<BlockMetas[BlockKind]>>;
+
+/** A render block as readers take it: `TypedRenderBlock` with the kind and its `meta` apart. */
 export interface RenderBlock {
   kind: BlockKind;
   /** [first, last] source lines, 0-based, both included. */
   lines: [number, number];
   /** One row per source line from the first. */
   rows?: Segment[][];
-  meta?: Record<string, unknown>;
+  meta?: AnyBlockMeta;
   /** For tables: the block's source lines as written. */
   raw_lines?: string[];
 }
+
+// Every block the engine answers is a block readers take.
+const typedBlocksRead: TypedRenderBlock extends RenderBlock ? true : false = true;
+void typedBlocksRead;
 
 export interface SavedFile {
   name: string;
@@ -221,8 +376,101 @@ export interface LintFinding {
   severity: "error" | "warning";
 }
 
-/** Any record an operation answers whose shape its own module fixes. */
-export type EngineRecord = Record<string, unknown>;
+// --- settings and the title block ---------------------------------------------------------
+
+/** Every print setting by its internal name, as the engine reads a document's YAML block. */
+export type PrintSettings = {
+  font_size: number;
+  two_column: boolean;
+  font_family_prose: string;
+  font_family_code: string;
+  margin_top: number;
+  margin_right: number;
+  margin_bottom: number;
+  margin_left: number;
+  result_color: string;
+  error_color: string;
+  link_color: string;
+  toc: boolean;
+  toc_depth: number;
+  toc_title: string;
+  header_format: string;
+  strip_prefixes_in_report: boolean;
+};
+
+/** The program's settings, the shipped ones or a person's resolved over them. */
+export type ProgramSettings = {
+  editor_font_px: number;
+  editor_width_px: number;
+  cell_timeout: number;
+  open_locked: boolean;
+  auto_compute: boolean;
+  editor_result_color: string;
+  editor_error_color: string;
+  varname_color: string;
+  keyword_color: string;
+  string_color: string;
+  comment_color: string;
+  number_color: string;
+  builtin_color: string;
+  defname_color: string;
+  use_document_colors: boolean;
+};
+
+/** A setting's value as a YAML block writes it. */
+export type SettingValue = string | number | boolean | null;
+
+/** Settings by the name a document or a person spells them with: only those written or changed. */
+export type WrittenSettings = Record<string, SettingValue>;
+
+/** `settingsDefaults`: the shipped settings of both domains. */
+export type SettingsDefaults = {
+  program: ProgramSettings;
+  document: PrintSettings;
+};
+
+/** `setReportMeta`: the new source and its title block, or why the change was refused. */
+export type ReportMetaAnswer = {
+  /** "" when the change was made. */
+  error: string;
+  source: string;
+  /** The title block's fields as written. */
+  meta: Record<string, string>;
+};
+
+// --- exports ------------------------------------------------------------------------------
+
+/** `exportMarkdown`: the computed Markdown, its pictures by file name in base64, and the run's blocks. */
+export type MarkdownExport = {
+  markdown: string;
+  files: Record<string, string>;
+  blocks: RenderBlock[];
+};
+
+/** A line the report could not print as written, such as a character no face has. */
+export type ReportWarning = {
+  line: number;
+  message: string;
+};
+
+/** What of `exportPdf`'s answer crosses as a record: the run's blocks and the report's warnings. */
+export type PdfRecord = {
+  blocks: RenderBlock[];
+  warnings: ReportWarning[];
+};
+
+/** `exportPdf`: the record, and the PDF's bytes, which cross beside it as bytes. */
+export type PdfExport = PdfRecord & {
+  pdf: Uint8Array;
+};
+
+/** `savedContents`: the files the document's code saved, by name in base64, and the run's blocks. */
+export type SavedContents = {
+  files: Record<string, string>;
+  /** "" when none. */
+  problem: string;
+  blocks: RenderBlock[];
+};
 
 // --- attachments, scripts and included libraries ------------------------------------------
 
@@ -563,23 +811,24 @@ export interface EngineOperations {
   dataCell(name: string): Promise<string>;
   sheetAttachNote(id: string, name: string, b64: string, imagesJson: string): Promise<SheetAttachNote>;
   // document settings and the title block
-  documentSettings(source: string, imagesJson?: string): Promise<EngineRecord>;
-  documentSettingsAsWritten(source: string): Promise<EngineRecord>;
+  documentSettings(source: string, imagesJson?: string): Promise<PrintSettings>;
+  documentSettingsAsWritten(source: string): Promise<WrittenSettings>;
   settingProblem(name: string, raw: string, imagesJson: string): Promise<string>;
   setDocumentSettingsAsWritten(source: string, settingsJson: string, imagesJson: string): Promise<string>;
-  resolveSettings(domain: string, userJson?: string, docJson?: string): Promise<EngineRecord>;
-  settingsDefaults(): Promise<EngineRecord>;
-  settingsChanges(domain: string, settingsJson: string): Promise<EngineRecord>;
+  resolveSettings(domain: "program", userJson?: string, docJson?: string): Promise<ProgramSettings>;
+  resolveSettings(domain: "document", userJson?: string, docJson?: string): Promise<PrintSettings>;
+  settingsDefaults(): Promise<SettingsDefaults>;
+  settingsChanges(domain: string, settingsJson: string): Promise<WrittenSettings>;
   readMetaText(source: string): Promise<string>;
   makeMetaBlock(metaText: string, settingsJson: string): Promise<string>;
-  setReportMeta(source: string, changesJson: string): Promise<EngineRecord>;
+  setReportMeta(source: string, changesJson: string): Promise<ReportMetaAnswer>;
   // exports
-  exportMarkdown(source: string, imagesJson: string, assetsJson: string, imageFormat?: string): Promise<EngineRecord>;
+  exportMarkdown(source: string, imagesJson: string, assetsJson: string, imageFormat?: string): Promise<MarkdownExport>;
   exportMarkdownZip(source: string, imagesJson: string, assetsJson: string, imageFormat: string, markdownName: string): Promise<string>;
-  exportPdf(source: string, imagesJson: string, assetsJson: string): Promise<EngineRecord & { pdf: Uint8Array }>;
+  exportPdf(source: string, imagesJson: string, assetsJson: string): Promise<PdfExport>;
   folderContents(source: string, imagesJson: string): Promise<Record<string, string>>;
   exportFolderZip(source: string, imagesJson: string): Promise<string>;
-  savedContents(source: string, imagesJson: string, assetsJson: string): Promise<EngineRecord>;
+  savedContents(source: string, imagesJson: string, assetsJson: string): Promise<SavedContents>;
   savedZip(filesJson: string): Promise<string>;
   // the inputs survey
   lensSurvey(source: string): Promise<SurveySection[]>;
@@ -596,10 +845,31 @@ export interface EngineOperations {
   sheetCell(source: string, position: number, specJson: string, imagesJson: string, assetsJson: string): Promise<SheetCallPreview>;
 }
 
-// The list and the signatures name the same operations.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+// The table and the signatures agree: the same operations, each with as many arguments (the
+// optional ones last), and a text answer exactly where the table says "text".
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Slots<A extends readonly string[]> = A extends readonly [infer H, ...infer R extends readonly string[]]
+  ? H extends `${string}?`
+    ? [arg?: unknown, ...Slots<R>]
+    : [arg: unknown, ...Slots<R>]
+  : [];
+type TextAnswer<K extends EngineOperation> = Awaited<ReturnType<EngineOperations[K]>> extends string | null ? "text" : "record";
+type Agreement = {
+  [K in EngineOperation]: [
+    Same<Parameters<EngineOperations[K]>["length"], Slots<(typeof ENGINE_OPERATION_TABLE)[K]["args"]>["length"]>,
+    Same<TextAnswer<K>, (typeof ENGINE_OPERATION_TABLE)[K]["answer"] extends "text" ? "text" : "record">,
+  ];
+};
 const sameOperations: Same<EngineOperation, keyof EngineOperations> = true;
+const tableAgrees: Agreement[EngineOperation] extends [true, true] ? true : false = true;
 void sameOperations;
+void tableAgrees;
+
+/**
+ * The files shipped with the engine that `readBundled` reads, by name; the main process mounts
+ * them into the sandbox, and the door (`bridge.py`) serves these names only (a test compares).
+ */
+export const BUNDLED_FILES = ["tutorial.varin", "MANUAL.md", "SKILL.md"] as const;
 
 /** An argument of an engine call: texts and numbers only (maps travel as JSON text). */
 export type EngineArg = string | number | boolean | null;
@@ -616,7 +886,14 @@ export type AnswerMessage =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: string };
 
-export type ProgressEvent = "block" | "pause" | "resume" | "idle";
+/**
+ * What a progress message says: a document block started ("block"), a library load began
+ * ("pause") or ended ("resume"), or no block runs ("idle"). The engine's `tolvarin.run.progress`
+ * posts the same names; a test compares the two.
+ */
+export const PROGRESS_EVENTS = ["block", "pause", "resume", "idle"] as const;
+
+export type ProgressEvent = (typeof PROGRESS_EVENTS)[number];
 
 /** Posted by a worker beside its answers; it carries no call identifier. */
 export interface ProgressMessage {

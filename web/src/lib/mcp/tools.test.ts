@@ -379,9 +379,9 @@ describe("the writing tools' answers that depend on the engine", () => {
   });
 
   it("edit says the file was written when the check itself cannot run", async () => {
-    engine({ renderDocument: () => Promise.reject(new Error("renderDocument is not in this build yet")) });
+    engine({ renderDocument: () => Promise.reject(new Error("the engine stopped")) });
     expect(await answer("edit", { file: "a.varin", old: "line 9", new: "nine" })).toEqual({
-      text: "a.varin: lines 12-12 → 12-12\nwritten — but the check could not run: renderDocument is not in this build yet. Run `check` again.",
+      text: "a.varin: lines 12-12 → 12-12\nwritten — but the check could not run: the engine stopped. Run `check` again.",
       isError: true,
     });
     expect(host.text("a.varin")).toContain("nine");

@@ -2,6 +2,8 @@
  * The sheet's emphasis matcher over one section's masked text: runs of "*" and "_" paired into
  * emphasis (one character each side) and strong emphasis (two), the way the engine reads them.
  * Positions are indexes into the section.
+ *
+ * Its counterpart in the engine is the emphasis matcher of `tolvarin/markdown/inline.py`.
  */
 
 import { isAsciiPunct, isBlankCode } from "./inline-scan";

@@ -3,6 +3,10 @@
  * comments, plus raised (x^2^) and lowered (H~2~O) text, the sheet's own tilde and emphasis
  * rules, an escaped space, and a block parser that ends a paragraph on fewer things, the way
  * the engine reads a sheet. The document's leading YAML header is kept out of the parse.
+ *
+ * Its counterpart in the engine is `tolvarin/markdown/blocktree.py` (the block parser) with
+ * `tolvarin/markdown/inline.py` (the inline parsers): a change to one side is made to the
+ * other, and `tests/zones-agree.test.ts` compares the two readings on random documents.
  */
 
 import { Language, LanguageSupport, defineLanguageFacet, languageDataProp } from "@codemirror/language";

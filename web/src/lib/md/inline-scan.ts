@@ -2,6 +2,8 @@
  * Scans of one inline section (the text of a paragraph, heading or table cell) shared by the
  * sheet's inline parsers: escapes, code spans, the masked text and footnote carets. Positions
  * are indexes into the section's text.
+ *
+ * Its counterpart in the engine is the scans of `tolvarin/markdown/inline.py`.
  */
 
 const BLANK_CODES = new Set([

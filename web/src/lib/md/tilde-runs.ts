@@ -2,6 +2,8 @@
  * The sheet's tilde rules over one section's masked text: which runs of "~" are subscripts
  * (H~2~O), strikethrough marks (~~struck~~) or empty subscripts (two tildes that pair with
  * nothing). Positions are indexes into the section.
+ *
+ * Its counterpart in the engine is `_tilde_runs` of `tolvarin/markdown/inline.py`.
  */
 
 import { isBlankCode } from "./inline-scan";

@@ -1,0 +1,1 @@
+"""The container: the `.varin` file, what a new document holds, and its attachments."""

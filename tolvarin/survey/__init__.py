@@ -1,0 +1,1 @@
+"""The inputs survey: a document's givens, data tables and results read without running it."""
