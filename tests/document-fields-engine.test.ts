@@ -47,7 +47,7 @@ describe("a typed title-block value, through the engine's block and YAML reader"
       if (read.error || read.meta.client !== expected) wrong.push(`printed: ${JSON.stringify(typed)} → ${line} → ${JSON.stringify(read.meta.client ?? read.error)}`);
       // As plain YAML reads it: a key the settings do not know comes back as the loader read it.
       const probe = `---\nformat:\n  tolvarin:\n    probe${line.slice("client".length)}\n---\n`;
-      const loaded = (await engine.documentSettings(probe)).probe;
+      const loaded = ((await engine.documentSettings(probe)) as Record<string, unknown>).probe;
       if (loaded !== expected) wrong.push(`loaded: ${JSON.stringify(typed)} → ${line} → ${JSON.stringify(loaded)}`);
     }
     expect(wrong).toEqual([]);

@@ -35,7 +35,7 @@ function sixDigits(colour: string): string {
  * writes it when that is the colour in force (so "#c00" stays "#c00" through a Save).
  */
 async function settingsAsWritten(engine: EngineApi, source: string, imagesJson: string): Promise<Record<string, unknown>> {
-  const settings = { ...(await engine.documentSettings(source, imagesJson)) };
+  const settings: Record<string, unknown> = { ...(await engine.documentSettings(source, imagesJson)) };
   let written: Record<string, unknown> = {};
   try {
     written = await engine.documentSettingsAsWritten(source);
