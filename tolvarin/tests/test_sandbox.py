@@ -12,7 +12,17 @@ import pytest
 PORT = os.environ.get("TOLVARIN_TEST_LOOPBACK_PORT")
 MARKER = os.environ.get("TOLVARIN_TEST_HOME_MARKER")
 
-needs_runner = pytest.mark.skipif(PORT is None, reason="run by tests/pytest-in-sandbox.ts")
+
+
+def needs_runner(test):
+    """The test reads what the runner set up; without it the test fails rather than passing unseen."""
+    def checked(*args, **kwargs):
+        if PORT is None or MARKER is None:
+            pytest.fail("run by tests/pytest-in-sandbox.ts, which names its port, home marker and variable")
+        return test(*args, **kwargs)
+    checked.__name__ = test.__name__
+    checked.__doc__ = test.__doc__
+    return checked
 
 
 @needs_runner

@@ -180,7 +180,7 @@ describe("a pasted picture", () => {
   });
 
   it("holds the same limit as the engine", () => {
-    const engine = readFileSync(join(import.meta.dirname, "..", "..", "..", "..", "tolvarin", "assets.py"), "utf8");
+    const engine = readFileSync(join(import.meta.dirname, "..", "..", "..", "..", "tolvarin", "container", "assets.py"), "utf8");
     expect(/^MAX_BYTES = 20 \* 1024 \* 1024$/m.test(engine)).toBe(true);
     expect(MAX_ATTACHMENT_BYTES).toBe(20 * 1024 * 1024);
   });
