@@ -255,6 +255,34 @@ describe("the read-only panels", () => {
     await w.close();
   });
 
+  it("draws a value of a megabyte cut with a mark, in the sheet and in the Results, and controls in a value written out", async () => {
+    const w = await withSheet(
+      "# Long\n\n`{python} s = 'x' * 2_000_000`\n\nThe value `{python} s` here.\n\n`{python} t = 'a\\u202eb\\x1bc'` and `{python} t`\n\n```{python}\nprint('y' * 300_000)\n```\n",
+    );
+    const sheet = await w.evaluate(() => {
+      const drawn = (sel: string) => Array.from(document.querySelectorAll(sel)).map((e) => ({ text: e.textContent ?? "", cut: e.querySelector(".tv-cut")?.textContent ?? null }));
+      return { values: drawn(".cm-content .tv-result"), output: drawn(".cm-content .tv-codeout-text") };
+    });
+    const long = sheet.values.find((v) => v.text.startsWith("xxx"));
+    expect(long?.cut).toMatch(/^… 1,0\d\d,\d\d\d more characters not shown$/);
+    expect(long!.text.length).toBeLessThan(2100);
+    expect(sheet.values.map((v) => v.text)).toContain("a\\u202eb\\x1bc");
+    expect(sheet.output[0].cut).toBe("… 280,001 more characters not shown");
+    await openView(w, "Results");
+    await w.waitFor(() => document.querySelectorAll(".tv-result-row").length === 2, []);
+    const rows = await w.evaluate(() =>
+      Array.from(document.querySelectorAll(".tv-result-row")).map((r) => ({
+        value: r.querySelector(".tv-result-text")?.textContent ?? "",
+        cut: r.querySelector(".tv-cut")?.getAttribute("title") ?? null,
+      })),
+    );
+    expect(rows[0].value).toBe("x".repeat(200));
+    expect(rows[0].cut).toMatch(/^… 1,0\d\d,\d\d\d more characters not shown$/);
+    expect(rows[1]).toEqual({ value: "a\\u202eb\\x1bc", cut: null });
+    await w.screenshot(join(shots, "long-values.png"));
+    await w.close();
+  });
+
   it("lists the files a run saved and the attachments the document carries", async () => {
     const w = await withSheet("```{python}\nimport numpy as np\nnp.savetxt('beam.txt', [1, 2, 3])\n```\n\nDone.\n");
     await openView(w, "Saved files");

@@ -6,6 +6,7 @@
 import { useMemo, useState } from "react";
 import type { SurveySection } from "../lib/contract/engine";
 import { resultGroups } from "../lib/app/panel-rows";
+import { PANEL_VALUE_CHARS, cutMark, drawnText } from "../lib/drawn-text";
 import { SupSub } from "./SupSub";
 
 export interface ResultsProps {
@@ -57,7 +58,7 @@ export function Results({ sections, values, onJump }: ResultsProps) {
                       ▦
                     </span>
                   )}
-                  <span className={row.cell ? "tv-result-value tv-size" : "tv-result-value"}>{values[row.from] ?? ""}</span>
+                  <ResultValue value={values[row.from] ?? ""} size={!!row.cell} />
                   {row.unit && <SupSub className="tv-unit" text={row.unit} />}
                 </button>
               ))}
@@ -65,5 +66,20 @@ export function Results({ sections, values, onJump }: ResultsProps) {
         );
       })}
     </div>
+  );
+}
+
+/** A result's shown value, at most a panel line of it, with a mark where a longer one was cut. */
+function ResultValue({ value, size }: { value: string; size: boolean }) {
+  const drawn = drawnText(value, PANEL_VALUE_CHARS);
+  return (
+    <span className={size ? "tv-result-value tv-size" : "tv-result-value"}>
+      <span className="tv-result-text">{drawn.text}</span>
+      {drawn.left > 0 && (
+        <span className="tv-cut" title={cutMark(drawn.left)}>
+          … cut
+        </span>
+      )}
+    </span>
   );
 }

@@ -4,6 +4,7 @@
  */
 
 import type { CellRun } from "../contract/engine";
+import { SHEET_VALUE_CHARS, writeDrawnText } from "../drawn-text";
 
 const SUP_SUB = /\^((?:\\.|[^\s\\^])+)\^|~((?:\\.|[^\s\\~])+)~(?!~)/y;
 
@@ -86,7 +87,7 @@ export function renderCellRuns(el: HTMLElement, runs: readonly CellRun[]): void 
       continue;
     }
     const span = doc.createElement("span");
-    if (role === "result" || role === "error") span.textContent = body;
+    if (role === "result" || role === "error") writeDrawnText(span, body, SHEET_VALUE_CHARS);
     else renderSupSub(span, body);
     if (role === "error" || role === "xref-error") span.classList.add("tv-error");
     if (role === "result") span.classList.add("tv-result");

@@ -56,6 +56,7 @@ export const sheetTheme = EditorView.baseTheme({
   ".tv-result": { color: "var(--tv-result, #1a5fb4)" },
   ".tv-error": { color: "var(--tv-error, #c01c28)" },
   ".tv-cascade": { opacity: "0.55" },
+  ".tv-cut": { color: "#777", fontStyle: "italic", marginLeft: "0.3em", whiteSpace: "nowrap" },
   ".tv-marker": { color: "#999" },
   ".tv-source": { fontFamily: mono },
   ".tv-link": { color: "var(--tv-link, #1c71d8)", textDecoration: "underline" },

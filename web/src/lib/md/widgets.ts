@@ -8,6 +8,7 @@
 import { WidgetType, type EditorView } from "@codemirror/view";
 import type { CellRun } from "../contract/engine";
 import { imageDigest, imageHeights, rememberImageHeight, safeImageMime, svgAspectRatio } from "./images";
+import { CELL_OUTPUT_CHARS, SHEET_VALUE_CHARS, writeDrawnText } from "../drawn-text";
 import { renderCellRuns, renderSupSub } from "./supsub";
 
 function el(tag: string, className?: string, text?: string): HTMLElement {
@@ -122,7 +123,7 @@ export class InlineShowWidget extends CaretWidget {
     const span = withCaret(el("span", this.cls), this);
     const classes = this.cls.split(/\s+/);
     if (classes.includes("tv-result") || classes.includes("tv-error") || classes.includes("tv-source")) {
-      span.textContent = this.text;
+      writeDrawnText(span, this.text, SHEET_VALUE_CHARS);
     } else {
       renderSupSub(span, this.text);
     }
@@ -150,7 +151,10 @@ export class CodeOutWidget extends CaretWidget {
     const tone = this.text ? (this.error ? "tv-error" : "tv-result") : "tv-quiet";
     const box = withCaret(el("div", `tv-codeout ${tone}`), this);
     if (this.echo !== null && this.echo !== undefined) box.appendChild(el("pre", "tv-echo", this.echo));
-    box.appendChild(el("div", "tv-codeout-text", this.text || "▸ python"));
+    const text = el("div", "tv-codeout-text");
+    if (this.text) writeDrawnText(text, this.text, CELL_OUTPUT_CHARS);
+    else text.textContent = "▸ python";
+    box.appendChild(text);
     return box;
   }
   override ignoreEvent(): boolean {
