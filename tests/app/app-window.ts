@@ -37,6 +37,7 @@ const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   r: { code: "KeyR", keyCode: 82 },
   s: { code: "KeyS", keyCode: 83 },
   w: { code: "KeyW", keyCode: 87 },
+  y: { code: "KeyY", keyCode: 89 },
   z: { code: "KeyZ", keyCode: 90 },
 };
 

@@ -148,6 +148,54 @@ describe("the Inputs panel on the real engine", () => {
     await w.close();
   });
 
+  it("undoes and redoes the write-backs of a locked sheet without unlocking it, and never what was typed before the lock", async () => {
+    const w = await withSample();
+    const before = await body(w);
+    // A person's own edit, then the lock again.
+    await w.click(".tv-lock");
+    await select(w, "A joist", true);
+    await w.type("X");
+    await untilBody(w, "A joistX");
+    await w.click(".tv-lock");
+    const typed = await body(w);
+    await openView(w, "Inputs");
+    await w.waitFor(() => document.querySelectorAll(".tv-input-row").length === 6, []);
+    await typeInto(w, "w", "4.8");
+    await untilBody(w, "Ge(0)] = 4.8");
+    await typeInto(w, "L", "5");
+    await untilBody(w, "Gt(0)] = 5`");
+    const written = await body(w);
+    await w.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+    // Each Ctrl+Z takes back one write-back, and stops at the lock; the sheet stays locked.
+    for (const expected of [written.replace("Gt(0)] = 5`", "Gt(0)] = 4.2`"), typed]) {
+      await w.press("z", "ctrl");
+      await w.waitFor((t: string) => (window as any).__view.state.doc.toString() === t, [expected]);
+    }
+    // Past the lock nothing is undone, and the hint says why.
+    expect(await w.evaluate(() => document.querySelector('[role="dialog"][aria-label="Sheet locked"]'))).toBeNull();
+    await w.press("z", "ctrl");
+    await w.waitFor(() => document.querySelector('[role="dialog"][aria-label="Sheet locked"]') !== null, []);
+    expect(await body(w)).toBe(typed);
+    expect(await w.evaluate(() => document.querySelector(".tv-lock")?.getAttribute("aria-pressed"))).toBe("true");
+    await w.press("Escape");
+    // Redo brings the write-backs back.
+    await w.press("y", "ctrl");
+    await untilBody(w, "Ge(0)] = 4.8");
+    await w.press("y", "ctrl");
+    await untilBody(w, "Gt(0)] = 5`");
+    expect(await body(w)).toBe(written);
+    // Unlocked, undo goes on past the lock as far as the history reaches.
+    await w.click(".tv-lock");
+    await select(w, "A joistX", true);
+    await w.press("z", "ctrl");
+    await w.press("z", "ctrl");
+    await w.press("z", "ctrl");
+    await w.waitFor((t: string) => (window as any).__view.state.doc.toString() === t, [before]);
+    expect(w.errors).toEqual([]);
+    await w.close();
+  });
+
   it("writes at the literal's own place past an emoji heading and CR LF line ends, keeps two givens of one name apart, and lists choices", async () => {
     const source = [
       "```{python}",

@@ -45,7 +45,12 @@ function pageCommand(app: AppController, name: "cut" | "copy"): void {
 
 /** Registers the edit commands. */
 export function registerEditCommands(app: AppController): void {
-  for (const name of ["undo", "redo", "selectAll", "find"]) app.registerCommand(name, () => void app.editor?.editorExec(name));
+  for (const name of ["selectAll", "find"]) app.registerCommand(name, () => void app.editor?.editorExec(name));
+  // In a locked sheet undo and redo reach only the changes made since the lock; past it the hint says why nothing happened.
+  for (const name of ["undo", "redo"])
+    app.registerCommand(name, () => {
+      if (app.editor && !app.editor.editorExec(name) && app.live.locked) app.showLockHint();
+    });
   app.registerCommand("cut", () => pageCommand(app, "cut"));
   app.registerCommand("copy", () => pageCommand(app, "copy"));
   app.registerCommand("paste", () => pasteText(app));

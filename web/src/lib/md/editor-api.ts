@@ -9,6 +9,7 @@ import { EditorView } from "@codemirror/view";
 import { collectDiagnostics } from "../diagnostics";
 import type { RenderBlock, RenderResult, SavedFile } from "../contract/engine";
 import { toggleInlineMarker, toggleLinePrefix, type LinePrefixKind } from "./formatting";
+import { lockedStepsFor } from "./locked-history";
 import { afterMetaBlock, findMetaBlock } from "./meta-block";
 import { engageIfFocused, revealCollapse } from "./reveal";
 import { jumpFlash, lockedExtension, resultApplied, resultField } from "./sheet-state";
@@ -202,7 +203,8 @@ export function createEditorApi(ed: SheetEditorController): EditorApi {
     setLocked(locked) {
       ed.locked = locked;
       // Locking reconfigures the state; the decoration fields see the sheet turn read-only and close every reveal.
-      view()?.dispatch({ effects: ed.lock.reconfigure(locked ? lockedExtension : []) });
+      const v = view();
+      v?.dispatch({ effects: [ed.lock.reconfigure(locked ? lockedExtension : []), ...lockedStepsFor(v.state, locked)] });
     },
     isLocked() {
       return ed.locked;
@@ -228,7 +230,7 @@ export function createEditorApi(ed: SheetEditorController): EditorApi {
       if (!v) return;
       v.setState(snapshot.state);
       const effects: StateEffect<unknown>[] = [resultApplied.of(null)];
-      if (ed.locked) effects.push(ed.lock.reconfigure(lockedExtension));
+      if (ed.locked) effects.push(ed.lock.reconfigure(lockedExtension), ...lockedStepsFor(v.state, true));
       // The scroll comes back as the document position that stood at the top, so lines measured
       // anew cannot shift it; a fresh state has none and starts at its offset.
       if (snapshot.anchor) effects.push(snapshot.anchor);

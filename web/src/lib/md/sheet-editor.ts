@@ -28,11 +28,12 @@ import { colorVars } from "./colors";
 import { completionSource } from "./completion";
 import { createEditorApi, type EditorApi } from "./editor-api";
 import { linkAt, pastedImageFile } from "./editor-events";
+import { lockedHistoryAllows, lockedStepsField } from "./locked-history";
 import { sheetMarkdown } from "./grammar";
 import { sheetGutter } from "./gutter";
 import { afterMetaBlock, metaBlockGuard } from "./meta-block";
 import { caretFromClick, revealCollapse, revealExtension } from "./reveal";
-import { decorationField, jumpFlash, jumpFlashField, resultApplied, resultField } from "./sheet-state";
+import { decorationField, jumpFlash, jumpFlashField, lockedExtension, resultApplied, resultField } from "./sheet-state";
 export { lockedExtension } from "./sheet-state";
 import { sheetTheme } from "./theme";
 import { sheetIndexField } from "./tree-index";
@@ -118,11 +119,16 @@ export class SheetEditorController {
       { key: "Mod-e", run: () => (api().insertZone(), true) },
       { key: "Tab", run: expandBackslashTab },
       { key: "Enter", run: insertNewlineAndIndent },
+      // A locked sheet is read-only to the stock history keys; these run first and take back its write-backs.
+      { key: "Mod-z", run: () => this.locked && this.lockedHistory("undo") },
+      { key: "Mod-y", run: () => this.locked && this.lockedHistory("redo") },
+      { key: "Mod-Shift-z", run: () => this.locked && this.lockedHistory("redo") },
     ]);
     return [
       lineNumbers(),
       sheetGutter,
       history(),
+      lockedStepsField,
       drawSelection(),
       highlightActiveLine(),
       search({ top: true }),
@@ -406,15 +412,31 @@ export class SheetEditorController {
   }
 
   /** Runs a named editor command. */
+  /**
+   * Undo or redo in the locked sheet: only over the changes made since the lock (write-backs),
+   * answering false at the lock. The stock commands refuse a read-only state, so the lock is
+   * lifted for that one step and set again at once.
+   */
+  lockedHistory(side: "undo" | "redo"): boolean {
+    const view = this.view;
+    if (!view || !lockedHistoryAllows(view.state, side)) return false;
+    view.dispatch({ effects: this.lock.reconfigure([]) });
+    try {
+      return side === "undo" ? undo(view) : redo(view);
+    } finally {
+      view.dispatch({ effects: this.lock.reconfigure(lockedExtension) });
+    }
+  }
+
   exec(name: string): boolean {
     const view = this.view;
     if (!view) return false;
     view.focus();
     switch (name) {
       case "undo":
-        return undo(view);
+        return this.locked ? this.lockedHistory("undo") : undo(view);
       case "redo":
-        return redo(view);
+        return this.locked ? this.lockedHistory("redo") : redo(view);
       case "selectAll":
         return selectAll(view);
       case "find":
