@@ -149,6 +149,48 @@ describe("a sheet in its tab", () => {
     await w.close();
   });
 
+  it("starts a new sheet's caret after its hidden setup cell, so a calculation typed there has numpy; the band's number stands on its own row", async () => {
+    const w = await browser.open();
+    await untilStatus(w, "computed");
+    // File ▸ New from the keyboard.
+    await w.press("F10");
+    await w.press("ArrowDown");
+    await w.press("Enter");
+    await w.waitFor(() => document.querySelectorAll(".tv-tab").length === 2, []);
+    await untilStatus(w, "computed");
+    const start = await w.evaluate(() => {
+      const view = (window as unknown as { __view: any }).__view;
+      const text = view.state.doc.toString() as string;
+      return { head: view.state.selection.main.head as number, setupEnd: text.indexOf("from setup import *\n```\n") + "from setup import *\n```\n".length };
+    });
+    expect(start.setupEnd).toBeGreaterThan(100);
+    expect(start.head).toBe(start.setupEnd);
+    await w.evaluate(() => {
+      const view = (window as unknown as { __view: any }).__view;
+      view.focus();
+      view.dispatch(view.state.replaceSelection("Pi is `{python} x = np.pi` = `{python} x`.\n"));
+    });
+    await untilShown(w, "3.14159");
+    await untilStatus(w, "computed");
+    expect(await w.evaluate(() => document.querySelector(".tv-errors"))).toBeNull();
+
+    // The untitled band's number reads beside the band, apart from the number of the line under it.
+    const rows = await w.evaluate(() => {
+      const glyphs = (el: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      };
+      const numbers = Array.from(document.querySelectorAll(".cm-lineNumbers .cm-gutterElement")).filter((e) => (e as HTMLElement).style.visibility !== "hidden");
+      return { band: glyphs(document.querySelector(".tv-meta")!), one: glyphs(numbers[0]), next: glyphs(numbers[1]), texts: numbers.slice(0, 2).map((n) => n.textContent) };
+    });
+    expect(rows.texts).toEqual(["1", "41"]);
+    expect(rows.one.bottom).toBeLessThanOrEqual(rows.next.top + 1);
+    expect(Math.abs(rows.one.bottom - rows.band.bottom)).toBeLessThan(4);
+    await w.close();
+  });
+
   it("opens the tutorial from the welcome card, computed without an error", async () => {
     const w = await browser.open();
     await untilStatus(w, "computed");

@@ -49,7 +49,9 @@ const widgetNumbers = lineNumberWidgetMarker.of((view, widget: WidgetType, block
   const doc = view.state.doc;
   const firstLine = doc.lineAt(block.from);
   const lastLine = doc.lineAt(block.to);
-  const cls = widget instanceof TitleBandWidget ? "tv-gnum-title" : lastLine.number > firstLine.number ? "tv-gnum-more" : "";
+  // An untitled band is one line of plain text, not the title's large row.
+  const band = widget instanceof TitleBandWidget ? (widget.title ? "tv-gnum-title" : "tv-gnum-title-empty") : null;
+  const cls = band ?? (lastLine.number > firstLine.number ? "tv-gnum-more" : "");
   return new WidgetNumberMarker(firstLine.number, cls);
 });
 

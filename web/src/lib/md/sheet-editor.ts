@@ -31,7 +31,8 @@ import { linkAt, pastedImageFile } from "./editor-events";
 import { lockedHistoryAllows, lockedStepsField } from "./locked-history";
 import { sheetMarkdown } from "./grammar";
 import { sheetGutter } from "./gutter";
-import { afterMetaBlock, metaBlockGuard } from "./meta-block";
+import { metaBlockGuard } from "./meta-block";
+import { startCaret } from "./start-caret";
 import { caretFromClick, revealCollapse, revealExtension } from "./reveal";
 import { decorationField, jumpFlash, jumpFlashField, lockedExtension, resultApplied, resultField } from "./sheet-state";
 export { lockedExtension } from "./sheet-state";
@@ -183,10 +184,10 @@ export class SheetEditorController {
     ];
   }
 
-  /** A new state over the text with the shared extensions, caret just after the header. */
+  /** A new state over the text with the shared extensions, the caret where a document starts (`startCaret`). */
   freshState(text: string): EditorState {
     const state = EditorState.create({ doc: text, extensions: this.extensions });
-    return state.update({ selection: EditorSelection.cursor(afterMetaBlock(state.doc)) }).state;
+    return state.update({ selection: EditorSelection.cursor(startCaret(state.doc)) }).state;
   }
 
   /** Makes the view inside the root element and sends the first render at once. */

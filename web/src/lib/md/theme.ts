@@ -50,6 +50,10 @@ export const sheetTheme = EditorView.baseTheme({
     lineHeight: "calc(var(--tv-font-size, 13px) * var(--tv-gnum-title-lh, 2))",
     top: "calc(var(--tv-font-size, 13px) * (var(--tv-gnum-title-dy, 0) + 0.32))",
   },
+  // The untitled band's one line of text stands below its top padding of 0.2 em.
+  ".cm-lineNumbers .cm-gutterElement.tv-gnum-title-empty": {
+    top: "calc(var(--tv-font-size, 13px) * (var(--tv-gnum-dy, 0) + 0.2))",
+  },
   ".tv-gnum-more::after": { content: "'⌄'", opacity: "0.5", marginLeft: "1px" },
   ".cm-activeLine": { backgroundColor: "transparent" },
   "&.cm-focused .cm-activeLine": { backgroundColor: "#f7f9fc" },
