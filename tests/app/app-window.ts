@@ -30,6 +30,7 @@ const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   ArrowRight: { code: "ArrowRight", keyCode: 39 },
   F10: { code: "F10", keyCode: 121 },
   ",": { code: "Comma", keyCode: 188 },
+  ".": { code: "Period", keyCode: 190 },
   "=": { code: "Equal", keyCode: 187 },
   p: { code: "KeyP", keyCode: 80 },
   n: { code: "KeyN", keyCode: 78 },

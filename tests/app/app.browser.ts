@@ -240,6 +240,33 @@ describe("closing the window with unsaved work", () => {
 });
 
 describe("an engine that dies", () => {
+  it("stopped mid-render, counts the errors the sheet still draws", async () => {
+    const w = await browser.open();
+    await untilStatus(w, "computed");
+    const sheet = varinOf("# Stop\n\n`{python} t = 0`\n\n`{python} bad = 1/0`\n\n```{python}\nimport time\ntime.sleep(t)\n```\n");
+    expect(await w.evaluate((text: string) => (window as any).__open("stop.varin", text), sheet)).toBe(true);
+    await w.waitFor(() => document.querySelectorAll(".tv-tab").length === 2, []);
+    await untilStatus(w, "computed");
+    const shown = () =>
+      w.evaluate(() => ({
+        count: document.querySelector(".tv-errors")?.textContent ?? null,
+        drawn: Array.from(document.querySelectorAll(".cm-content .tv-error")).map((e) => e.textContent),
+      }));
+    expect(await shown()).toEqual({ count: "1 error", drawn: ["ZeroDivisionError: division by zero"] });
+    await w.click(".tv-lock");
+    await w.evaluate(() => {
+      const view = (window as unknown as { __view: any }).__view;
+      const at = view.state.doc.toString().indexOf("t = 0") + 4;
+      view.dispatch({ changes: { from: at, to: at + 1, insert: "60" } });
+    });
+    await untilStatus(w, "computing…");
+    await w.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await w.press(".", "ctrl");
+    await untilStatus(w, "stopped — the sheet is stale, Run (Ctrl+R) to compute");
+    expect(await shown()).toEqual({ count: "1 error", drawn: ["ZeroDivisionError: division by zero"] });
+    await w.close();
+  });
+
   it("killed mid-render, restarts under the same tab; the sheet is stale until Run", async () => {
     const w = await browser.open();
     await untilStatus(w, "computed");

@@ -403,6 +403,10 @@ export class AppController {
     const engine = this.engines.restartEngine(key);
     if (onScreen()) {
       this.engine = engine;
+      // The render in flight ends unanswered and the sheet keeps the last result drawn, so the
+      // error count is that result's again, not the emptied count of a render that never came.
+      this.errors = this.editor?.errorPositions() ?? [];
+      this.errorCursor = 0;
       this.setStatus(restartingStatus(reason));
     }
     try {

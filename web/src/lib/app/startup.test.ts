@@ -177,6 +177,21 @@ describe("an engine that dies, wedges or is stopped", () => {
     expect(t.app.store.get().status).toBe(status);
     expect(tabLine(t.app)).toBe("[Untitled]");
   });
+
+  it("counts after Stop the errors the sheet still draws, which a render begun and stopped had emptied", async () => {
+    const t = await startApp();
+    t.editor().errors = [{ pos: 12, text: "ZeroDivisionError: division by zero" }];
+    t.app.showRenderState("computed");
+    expect(t.app.store.get().errorCount).toBe(1);
+    t.app.showRenderState("computing");
+    expect(t.app.store.get().errorCount).toBe(0);
+    await t.app.dispatchCommand("stop");
+    await settle();
+    expect(t.app.store.get().status).toBe("stopped — the sheet is stale, Run (Ctrl+R) to compute");
+    expect(t.app.store.get().errorCount).toBe(1);
+    t.app.jumpToNextError();
+    expect(t.editor().jumps).toEqual([12]);
+  });
 });
 
 describe("commands", () => {
