@@ -261,6 +261,8 @@ export class AppController {
   /** Publishes the new picture, and does what follows from a change of dirt, tabs or drafts. */
   changed(): void {
     if (!this.store) return;
+    // The hint belongs to the sheet on screen: a dialog over it ends it (it would stand above the dialog).
+    if (this.lockHint !== null && this.modalOpen) this.lockHint = null;
     const dirty = this.live.dirty;
     const count = this.tabs.length;
     const tabsChanged = count !== this.lastTabCount;
@@ -494,8 +496,14 @@ export class AppController {
     this.notify(locked ? "editor locked — edit values in the Inputs panel" : "editor unlocked");
   }
 
-  /** A press in the locked editor: the hint stands over the padlock, which pulses. */
+  /** Whether a dialog, a question or the review stands over the window. */
+  get modalOpen(): boolean {
+    return this.dialog !== null || this.questions.current !== null || (this.review?.pending ?? null) !== null;
+  }
+
+  /** A press in the locked editor: the hint stands over the padlock, which pulses; not under a dialog. */
   showLockHint(): void {
+    if (this.modalOpen) return;
     this.lockHint = this.padlockRect?.() ?? this.lockHint;
     this.pulse = false;
     if (this.pulseTimer !== null) this.clock.clearTimeout(this.pulseTimer);

@@ -285,6 +285,7 @@ export class DiskReview {
   private open(review: PendingReview): void {
     this.answerProbe(null);
     this.store.set(review);
+    this.app.closeLockHint();
   }
 
   /** Closes the review; a probe is answered (with null unless a text is given). */

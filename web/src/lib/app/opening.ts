@@ -34,6 +34,7 @@ export async function openInNewTab(app: AppController, label: string, step: Open
   app.busy = true;
   try {
     stashActiveTab(app);
+    app.closeLockHint();
     app.welcomeFlag = false;
     app.setStatus(label);
     const previousKey = app.engineKey;

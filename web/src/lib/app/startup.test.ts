@@ -107,6 +107,44 @@ describe("the status bar's notices and errors", () => {
     expect(t.app.store.get()).toMatchObject({ dirty: true, welcome: false, title: "Untitled • — Tolvarin" });
   });
 
+  type Started = Awaited<ReturnType<typeof startApp>>;
+  it.each<[string, (t: Started) => unknown]>([
+    ["a dialog", (t) => t.app.openDialog("keyboard")],
+    ["a question", (t) => void t.app.askConfirm("Make Untitled a new sheet?", "…", "Make New Sheet")],
+    ["the review of a file changed on disk", (t) => void t.app.review.probe("mine\n", "theirs\n")],
+  ])("ends the lock hint under %s and shows none while it is open", async (_, open) => {
+    const t = await startApp();
+    t.app.padlockRect = () => ({ left: 900, top: 870, width: 24, height: 20 });
+    t.app.toggleLock();
+    t.app.showLockHint();
+    expect(t.app.store.get().lockHint).not.toBeNull();
+    open(t);
+    await settle();
+    expect(t.app.modalOpen).toBe(true);
+    expect(t.app.store.get().lockHint).toBeNull();
+    t.app.showLockHint();
+    expect(t.app.store.get().lockHint).toBeNull();
+  });
+
+  it.each<[string, (t: Started) => Promise<unknown>]>([
+    ["a new document", (t) => t.app.newDocument()],
+    ["a switch to another tab", async (t) => {
+      await t.app.newDocument();
+      await t.app.switchTab(1);
+      t.app.showLockHint();
+      expect(t.app.store.get().lockHint).not.toBeNull();
+      await t.app.switchTab(2);
+    }],
+  ])("ends the lock hint at %s", async (_, act) => {
+    const t = await startApp();
+    t.app.padlockRect = () => ({ left: 900, top: 870, width: 24, height: 20 });
+    t.app.showLockHint();
+    expect(t.app.store.get().lockHint).not.toBeNull();
+    await act(t);
+    await settle();
+    expect(t.app.store.get().lockHint).toBeNull();
+  });
+
   it("locks and unlocks the editor with a notice, and anchors the hint at the padlock", async () => {
     const t = await startApp();
     t.app.padlockRect = () => ({ left: 900, top: 870, width: 24, height: 20 });

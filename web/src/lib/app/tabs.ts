@@ -61,6 +61,7 @@ export async function switchTab(app: AppController, id: number): Promise<void> {
   const previousKey = app.engineKey;
   try {
     stashActiveTab(app);
+    app.closeLockHint();
     app.activeId = id;
     app.welcomeFlag = false;
     app.setStatus(`opening ${record.name}…`);
