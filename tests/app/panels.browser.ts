@@ -148,6 +148,24 @@ describe("the Inputs panel on the real engine", () => {
     await w.close();
   });
 
+  it("sets the units in one column, so every box ends at one edge, with or without a unit", async () => {
+    const w = await withSample();
+    await openView(w, "Inputs");
+    await w.waitFor(() => document.querySelectorAll(".tv-input-row").length === 6, []);
+    const rows = await w.evaluate(() =>
+      Array.from(document.querySelectorAll(".tv-input-row")).map((r) => ({
+        box: Math.round(r.querySelector(".tv-box")!.getBoundingClientRect().right),
+        unit: r.querySelector(".tv-unit-cell")?.textContent ?? null,
+        unitLeft: Math.round(r.querySelector(".tv-unit-cell")?.getBoundingClientRect().left ?? -1),
+      })),
+    );
+    expect(rows.map((r) => r.unit)).toEqual(["m", "kN/m", "N/mm²", "mm", "mm", ""]);
+    expect(new Set(rows.map((r) => r.box)).size).toBe(1);
+    expect(new Set(rows.map((r) => r.unitLeft)).size).toBe(1);
+    await w.screenshot(join(shots, "inputs-units.png"));
+    await w.close();
+  });
+
   it("undoes and redoes the write-backs of a locked sheet without unlocking it, and never what was typed before the lock", async () => {
     const w = await withSample();
     const before = await body(w);

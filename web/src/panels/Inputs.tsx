@@ -23,6 +23,9 @@ export interface InputsProps {
   onTable?: ((offset: number) => void) | null;
 }
 
+/** The widest unit column, in characters; a longer unit is cut with an ellipsis (its tool tip has it whole). */
+const UNIT_COLUMN_MAX_CHARS = 10;
+
 /** A text typed into a box: the field it was typed over, and whether it was written already. */
 interface Draft {
   text: string;
@@ -117,8 +120,12 @@ export function Inputs({ sections, choices, choiceErrors = {}, onCommit, onJump,
       return next;
     });
 
+  // The units stand in one column as wide as the longest, so every box ends at one edge.
+  const unitChars = Math.min(UNIT_COLUMN_MAX_CHARS, Math.max(0, ...shown.flatMap((s) => s.rows.map((r) => r.row.unit?.length ?? 0))));
+  const unitColumn = unitChars > 0;
+
   return (
-    <div className="tv-panel tv-inputs">
+    <div className="tv-panel tv-inputs" style={unitColumn ? { ["--tv-unit-w" as string]: `${unitChars + 1}ch` } : undefined}>
       {shown.map((section) => {
         const closed = collapsed.has(section.key);
         return (
@@ -151,6 +158,7 @@ export function Inputs({ sections, choices, choiceErrors = {}, onCommit, onJump,
                   }}
                   onJump={onJump}
                   onTable={onTable ?? null}
+                  unitColumn={unitColumn}
                 />
               ))}
           </section>
@@ -173,10 +181,12 @@ interface InputRowProps {
   onReset: () => void;
   onJump: (offset: number) => void;
   onTable: ((offset: number) => void) | null;
+  /** Whether the panel has a unit column (some given has a unit): then every row keeps its cell, empty or not. */
+  unitColumn: boolean;
   afterPress: (run: () => void) => void;
 }
 
-function InputRow({ row, choices, choiceError, draft, refused, focused, onFocus, onDraft, onCommit, onReset, onJump, onTable, afterPress }: InputRowProps) {
+function InputRow({ row, choices, choiceError, draft, refused, focused, onFocus, onDraft, onCommit, onReset, onJump, onTable, afterPress, unitColumn }: InputRowProps) {
   const gotFocus = () => afterPress(() => onFocus(true));
   const blurred = () => afterPress(() => onFocus(false));
   const nameId = useId();
@@ -274,7 +284,7 @@ function InputRow({ row, choices, choiceError, draft, refused, focused, onFocus,
           <SupSub id={nameId} text={name} />
         </button>
         {widget}
-        {row.unit && <SupSub className="tv-unit" text={row.unit} title={row.unit} />}
+        {unitColumn && <span className="tv-unit-cell">{row.unit && <SupSub className="tv-unit" text={row.unit} title={row.unit} />}</span>}
       </div>
       {hasMessageLine && message && (
         <div className={refused !== null ? "tv-input-message tv-refusal" : "tv-input-message"} role={refused !== null ? "alert" : undefined}>
