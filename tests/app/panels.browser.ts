@@ -349,6 +349,24 @@ describe("the read-only panels", () => {
     await w.close();
   });
 
+  it("keeps each example of an empty panel's hint in one piece, moving it whole to the next line", async () => {
+    const w = await browser.open();
+    await untilStatus(w, "computed");
+    await openView(w, "Inputs");
+    await openView(w, "Results");
+    await w.waitFor(() => document.querySelectorAll(".tv-panel-hint code").length === 3, []);
+    const chips = await w.evaluate(() =>
+      Array.from(document.querySelectorAll(".tv-panel-hint code")).map((c) => ({ text: c.textContent, pieces: c.getClientRects().length })),
+    );
+    expect(chips).toEqual([
+      { text: "L = 6", pieces: 1 },
+      { text: "{python} M = w * L**2 / 8", pieces: 1 },
+      { text: "{python} M", pieces: 1 },
+    ]);
+    await w.screenshot(join(shots, "empty-hints.png"));
+    await w.close();
+  });
+
   it("lists the files a run saved and the attachments the document carries", async () => {
     const w = await withSheet("```{python}\nimport numpy as np\nnp.savetxt('beam.txt', [1, 2, 3])\n```\n\nDone.\n");
     await openView(w, "Saved files");
