@@ -120,10 +120,11 @@ export class SheetEditorController {
       { key: "Mod-e", run: () => (api().insertZone(), true) },
       { key: "Tab", run: expandBackslashTab },
       { key: "Enter", run: insertNewlineAndIndent },
-      // A locked sheet is read-only to the stock history keys; these run first and take back its write-backs.
-      { key: "Mod-z", run: () => this.locked && this.lockedHistory("undo") },
-      { key: "Mod-y", run: () => this.locked && this.lockedHistory("redo") },
-      { key: "Mod-Shift-z", run: () => this.locked && this.lockedHistory("redo") },
+      // A locked sheet is read-only to the stock history keys; these run first and take back its
+      // write-backs, and past the lock answer as a press in the locked sheet does.
+      { key: "Mod-z", run: () => this.lockedHistoryKey("undo") },
+      { key: "Mod-y", run: () => this.lockedHistoryKey("redo") },
+      { key: "Mod-Shift-z", run: () => this.lockedHistoryKey("redo") },
     ]);
     return [
       lineNumbers(),
@@ -412,7 +413,6 @@ export class SheetEditorController {
     }, 800);
   }
 
-  /** Runs a named editor command. */
   /**
    * Undo or redo in the locked sheet: only over the changes made since the lock (write-backs),
    * answering false at the lock. The stock commands refuse a read-only state, so the lock is
@@ -429,6 +429,14 @@ export class SheetEditorController {
     }
   }
 
+  /** A history key in the sheet: not this keymap's while unlocked. */
+  private lockedHistoryKey(side: "undo" | "redo"): boolean {
+    if (!this.locked) return false;
+    if (!this.lockedHistory(side)) this.props.onlockededit?.();
+    return true;
+  }
+
+  /** Runs a named editor command. */
   exec(name: string): boolean {
     const view = this.view;
     if (!view) return false;
