@@ -137,8 +137,10 @@ export interface EditorBridge {
     onOpened(handler: (record: DocumentRecord) => void): void;
   };
   file: {
-    saveBytes(bytes: Uint8Array, name: string, filter: string, extensions: string[], near: string | null): Promise<boolean>;
-    saveMarkdownBundle(text: string, name: string, files: ExportBundle, near: string | null): Promise<boolean>;
+    /** The base name of the file written (the person may have chosen another), or false when cancelled. */
+    saveBytes(bytes: Uint8Array, name: string, filter: string, extensions: string[], near: string | null): Promise<string | false>;
+    /** The base name of the Markdown file written, or false when cancelled or declined. */
+    saveMarkdownBundle(text: string, name: string, files: ExportBundle, near: string | null): Promise<string | false>;
     saveFolder(files: ExportBundle, near: string | null): Promise<boolean>;
     pickBytes(filter: string, extensions: string[]): Promise<PickedFile | null>;
     pickJson(): Promise<string | null>;
