@@ -106,7 +106,8 @@ const filesIn = (folder: string, bundle: ExportBundle): ExportFile[] => Object.e
  */
 export async function saveBytes(bytes: Uint8Array, name: string, filterName: string, extensions: string[], near: string | null): Promise<string | false> {
   const defaultPath = beside(near, name);
-  const chosen = await showSaveDialog({ defaultPath, filters: [{ name: filterName, extensions }] });
+  // The page names the kind of file once: the dialog's title and its filter.
+  const chosen = await showSaveDialog({ title: filterName, defaultPath, filters: [{ name: filterName, extensions }] });
   if (!chosen) return false;
   const path = resolve(chosen);
   await writeFiles([{ path, bytes }], near);
@@ -155,7 +156,7 @@ function readProblem(error: unknown): string {
  * than `MAX_PICKED_BYTES`.
  */
 export async function pickBytes(filterName: string, extensions: string[]): Promise<PickedFile | null> {
-  const chosen = await showOpenDialog({ filters: [{ name: filterName, extensions }] });
+  const chosen = await showOpenDialog({ title: filterName, filters: [{ name: filterName, extensions }] });
   if (!chosen) return null;
   const name = basename(chosen);
   try {

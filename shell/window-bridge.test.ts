@@ -387,6 +387,30 @@ describe("exports", () => {
     expect(readlinkSync(join(out, "beam.pdf"))).toBe(join(elsewhere, "bashrc"));
   });
 
+  it("titles and filters every dialog with the texts the program gives them", async () => {
+    const png1 = new Uint8Array([1]);
+    const shown: [string, unknown[], string, { name: string; extensions: string[] }[] | undefined][] = [
+      ["doc.open", [], "Tolvarin", [{ name: "tolvarin", extensions: ["varin", "varit"] }]],
+      ["doc.save", [null, "x", "beam.varin", null], "Tolvarin", [{ name: "tolvarin", extensions: ["varin"] }, { name: "tolvarin template", extensions: ["varit"] }]],
+      ["file.saveBytes", [png1, "beam.pdf", "PDF", ["pdf"], null], "PDF", [{ name: "PDF", extensions: ["pdf"] }]],
+      ["file.saveBytes", [png1, "Quelt-1.000.zip", "Zip archive", ["zip"], null], "Zip archive", [{ name: "Zip archive", extensions: ["zip"] }]],
+      ["file.saveMarkdownBundle", ["# x", "beam.md", {}, null], "Tolvarin", [{ name: "Markdown", extensions: ["md"] }]],
+      ["file.saveFolder", [{}, null], "Tolvarin", undefined],
+      ["file.pickBytes", ["Images", ["png", "jpg", "jpeg", "svg"]], "Images", [{ name: "Images", extensions: ["png", "jpg", "jpeg", "svg"] }]],
+      ["file.pickBytes", ["Python wheel", ["whl"]], "Python wheel", [{ name: "Python wheel", extensions: ["whl"] }]],
+      ["file.pickJson", [], "Tolvarin", [{ name: "Settings", extensions: ["json"] }]],
+      ["file.saveJson", ["{}", "tolvarin-settings.json"], "Tolvarin", [{ name: "Settings", extensions: ["json"] }]],
+    ];
+    for (const [member, args, title, filters] of shown) {
+      answers({ dialog: member === "doc.open" || member.startsWith("file.pick") ? "open" : member === "file.saveFolder" ? "folder" : "save", path: null });
+      await call(member, ...args);
+      expect([asked().at(-1)?.title, asked().at(-1)?.filters], member).toEqual([title, filters]);
+    }
+    answers({ dialog: "message", button: "OK" });
+    await call("dialog.alert", "beam.varin is not a valid .varin:", "error");
+    expect(asked().at(-1)).toMatchObject({ dialog: "message", title: "Tolvarin", kind: "error" });
+  });
+
   it("answers a picked file's bytes, or why it would not read", async () => {
     writeFileSync(join(docs, "data.csv"), "a,b\n1,2\n");
     expect(spawnSync("mkfifo", [join(docs, "held.csv")]).status).toBe(0);
