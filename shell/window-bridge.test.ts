@@ -214,6 +214,25 @@ describe("documents and the recent list", () => {
     expect(((await call("doc.recent")) as { name: string }[]).map((r) => r.name)).toEqual(["latin1.varin", "fine.varin"]);
   });
 
+  it("drops a document the page could not open from the list, and nothing else", async () => {
+    await call("doc.clearRecent");
+    const handles: Record<string, string> = {};
+    for (const name of ["kept.varin", "broken.varin", "later.varin"]) {
+      writeFileSync(join(docs, name), name === "broken.varin" ? "not a container" : "{}");
+      answers({ dialog: "open", path: join(docs, name) });
+      handles[name] = ((await call("doc.open")) as { handle: string }).handle;
+    }
+    await call("doc.forget", handles["broken.varin"]);
+    // Handles it never minted, a handle of a file no longer listed, and no handle at all change nothing.
+    for (const handle of ["f99999", handles["broken.varin"], 7, null]) await call("doc.forget", handle);
+    expect(await recentOnDisk()).toEqual([
+      { path: join(docs, "later.varin"), name: "later.varin" },
+      { path: join(docs, "kept.varin"), name: "kept.varin" },
+    ]);
+    // The file itself is left as it is.
+    expect(readFileSync(join(docs, "broken.varin"), "utf8")).toBe("not a container");
+  });
+
   it("reads a folder, a pipe or a device so named as no text, without waiting on it", async () => {
     mkdirSync(join(docs, "folder.varin"));
     expect(spawnSync("mkfifo", [join(docs, "pipe.varin")]).status).toBe(0);

@@ -76,6 +76,7 @@ export class TestBridge {
     on("doc", "recent", (): RecentItem[] => []);
     on("doc", "openRecent", () => null);
     on("doc", "clearRecent", () => true);
+    on("doc", "forget", () => undefined);
     on("doc", "openExternal", ([address]) => {
       this.links.push(String(address));
       return this.linkAnswer;

@@ -125,6 +125,12 @@ export async function openRecentDocument(id: number): Promise<DocumentRecord | n
   return host ? host.doc.openRecent(id) : null;
 }
 
+/** A document a person named did not open: it leaves the recent list. */
+export async function forgetDocument(handle: string): Promise<void> {
+  const host = await getHost();
+  host?.doc.forget(handle);
+}
+
 export async function clearRecentDocuments(): Promise<boolean> {
   const host = await getHost();
   return host ? host.doc.clearRecent() : false;

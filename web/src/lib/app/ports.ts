@@ -16,6 +16,8 @@ export interface AppHost {
   recentDocuments(): Promise<RecentItem[]>;
   openRecentDocument(id: number): Promise<DocumentRecord | null>;
   clearRecentDocuments(): Promise<boolean>;
+  /** A document a person named did not open: it leaves the recent list. */
+  forgetDocument(handle: string): Promise<void>;
   readDocument(handle: string): Promise<string | null>;
   launchDocument(): Promise<DocumentRecord | null>;
   onDocumentOpened(handler: (record: DocumentRecord) => void): Promise<void>;

@@ -16,7 +16,7 @@ export type MemberKind = "request" | "notice" | "push";
 /** Groups of members by name, each member with its kind. */
 export type BridgeMembers = Readonly<Record<string, Readonly<Record<string, MemberKind>>>>;
 
-/** The editor window's object: six groups, 29 members; no path crosses it. */
+/** The editor window's object: six groups, 30 members; no path crosses it. */
 export const EDITOR_BRIDGE = {
   doc: {
     open: "request",
@@ -28,6 +28,7 @@ export const EDITOR_BRIDGE = {
     save: "request",
     launch: "request",
     onOpened: "push",
+    forget: "notice",
   },
   file: {
     saveBytes: "request",
@@ -135,6 +136,8 @@ export interface EditorBridge {
     save(handle: string | null, text: string, name: string, near: string | null): Promise<SaveAnswer>;
     launch(): Promise<DocumentRecord | null>;
     onOpened(handler: (record: DocumentRecord) => void): void;
+    /** The document behind the handle did not open (it is no valid container): it leaves the recent list. */
+    forget(handle: string): void;
   };
   file: {
     /** The base name of the file written (the person may have chosen another), or false when cancelled. */

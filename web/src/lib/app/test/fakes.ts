@@ -317,6 +317,13 @@ export class FakeHost implements AppHost {
     this.recentList = [];
     return true;
   }
+  /** The handles the page said did not open. */
+  readonly forgotten: string[] = [];
+  async forgetDocument(handle: string) {
+    this.forgotten.push(handle);
+    const name = this.names.get(handle);
+    this.recentList = this.recentList.filter((r) => r.name !== name).map((r, id) => ({ ...r, id }));
+  }
   async readDocument(handle: string) {
     if (this.unreadable.has(handle)) return null;
     return this.files.get(handle) ?? null;
