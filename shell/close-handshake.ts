@@ -60,7 +60,7 @@ export class CloseHandshake {
     this.window.requestClose();
     const timer = setTimeout(() => {
       this.timers = this.timers.filter((t) => t !== timer);
-      void this.unanswered();
+      void this.notAnswering();
     }, this.ackMs);
     // The timer alone does not keep the process alive.
     timer.unref();
@@ -86,7 +86,12 @@ export class CloseHandshake {
     this.ack();
   }
 
-  private async unanswered(): Promise<void> {
+  /**
+   * The page does not answer (a close it did not acknowledge, or a page that went silent): the
+   * person is asked whether to close anyway, once at a time; "Close anyway" destroys the window
+   * unless the close was answered meanwhile.
+   */
+  async notAnswering(): Promise<void> {
     if (this.closing || this.asking || !this.window.windowAlive()) return;
     let anyway: boolean;
     this.asking = true;

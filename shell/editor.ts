@@ -12,6 +12,7 @@ import { printable } from "../web/src/lib/contract/printable";
 import type { EngineCarrier } from "../web/src/lib/contract/engine";
 import { say, sweepStaleProfiles } from "./cli";
 import { CloseHandshake, NOT_ANSWERING } from "./close-handshake";
+import { PageWatch } from "./page-watch";
 import { documentFromArgv } from "./documents";
 import { BridgeHandlers, launchBrowser, showMessageBox, type Browser, type PageWindow } from "./platform";
 import { EditorWindow } from "./platform/editor-window";
@@ -44,6 +45,7 @@ interface Editor {
   memory: PlacementMemory;
   watch: WindowWatch;
   handshake: CloseHandshake;
+  pageWatch: PageWatch;
 }
 
 const stderr = (line: string) => say(process.stderr, printable(`tolvarin: ${line}`));
@@ -153,6 +155,7 @@ export async function runEditor(options: EditorOptions = {}): Promise<void> {
   void open.window.gone.then(async () => {
     const reason = await open.window.page.gone;
     open.watch.stop();
+    open.pageWatch.stop();
     open.memory.gone();
     open.handshake.gone();
     if (reason === "browser ended") void quit(70, "the editor window's browser ended by itself");
@@ -242,12 +245,24 @@ async function start(folder: string, launch: Launch, options: EditorOptions, env
     };
     wire(handlers, { profileFolder: folder, launch, window: () => (window.windowAlive ? controls : null), assistant: options.assistant });
 
+    // A page that hung cannot hear the window's ✕: the main process notices its silence instead.
+    const pageWatch = new PageWatch({
+      ping: () => window.page.evaluate("0"),
+      visible: async () => {
+        const b = await window.bounds();
+        return b !== null && b.windowState !== "minimized";
+      },
+      alive: () => window.pageAlive && !handshake.closing,
+      notAnswering: () => handshake.notAnswering(),
+    });
+
     const loaded = window.load(PAGE);
     loaded.catch(() => {});
     // Private profiles of commands cut off earlier, once the window is on its way.
     sweepStaleProfiles(null);
     await loaded;
-    return { browser, window, loaded, memory, watch, handshake };
+    pageWatch.start();
+    return { browser, window, loaded, memory, watch, handshake, pageWatch };
   } catch (error) {
     await browser.close().catch(() => {});
     throw error;

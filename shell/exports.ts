@@ -2,15 +2,16 @@
  * Exports and pickers of the editor: bytes the page made (the PDF report, an archive) written
  * where the person picks, the computed Markdown with its pictures beside it, a folder of loose
  * files, one overwrite question per export, a file picked for attaching, and the program
- * settings imported and exported as JSON. No handle is minted here and nothing goes on the
- * recent list.
+ * settings imported and exported as JSON. Every file goes through the one export writer
+ * (`writeExport`): never through a link placed at its name or folder, never over the document
+ * on screen, each replaced whole. No handle is minted here and nothing goes on the recent list.
  */
 
 import { lstat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 
 import type { ExportBundle, PickedFile } from "../web/src/lib/contract/bridge";
-import { badExportName, beside, folderOf, readRegular, readText, writeWhole } from "./files";
+import { badExportName, beside, folderOf, knownFile, pathOf, readRegular, readText, writeExport, type ExportFile, type KnownFile } from "./files";
 import { showFolderDialog, showMessageBox, showOpenDialog, showSaveDialog, type FileFilter } from "./platform";
 
 /** The filter of the Markdown bundle's save dialog. */
@@ -73,26 +74,53 @@ export async function mayReplace(folder: string, names: readonly string[]): Prom
   return pressed === 0;
 }
 
-/** Writes bytes the page made where the save dialog says, opening beside `near`'s document; false when cancelled. */
-export async function saveBytes(bytes: Uint8Array, name: string, filterName: string, extensions: string[], near: string | null): Promise<boolean> {
-  const defaultPath = beside(near, name);
-  const chosen = await showSaveDialog({ defaultPath, filters: [{ name: filterName, extensions }] });
-  if (!chosen) return false;
-  await writeWhole(resolve(chosen), bytes);
-  return true;
+/** The file behind `near` as it is on disk now: the document on screen, which its exports may not land on. */
+async function documentOnScreen(near: string | null): Promise<KnownFile[]> {
+  const path = pathOf(near);
+  const known = path === null ? null : await knownFile(path);
+  return known === null ? [] : [known];
 }
 
-/** Writes each bundle file into the folder under its key, in key order, one atomic write each. */
-async function writeBundle(folder: string, bundle: ExportBundle): Promise<void> {
-  for (const [name, bytes] of Object.entries(bundle)) await writeWhole(join(folder, name), bytes);
+const sourceRefusal = (document: KnownFile) =>
+  `refusing to overwrite the document ${basename(document.given)} with its own export — choose another name`;
+
+/**
+ * Writes the files of one export with the export writer: every target is checked before any is
+ * written. A failure is its sentence alone, which names files by their base names only.
+ */
+async function writeFiles(files: ExportFile[], near: string | null): Promise<void> {
+  try {
+    await writeExport(files, await documentOnScreen(near), sourceRefusal);
+  } catch (error) {
+    throw new Error(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The bundle's files as they go into a folder, in key order. */
+const filesIn = (folder: string, bundle: ExportBundle): ExportFile[] => Object.entries(bundle).map(([name, bytes]) => ({ path: join(folder, name), bytes }));
+
+/**
+ * Writes bytes the page made where the save dialog says, opening beside `near`'s document.
+ * Answers the base name of the file written (the person may have chosen another than the one
+ * suggested), or false when cancelled.
+ */
+export async function saveBytes(bytes: Uint8Array, name: string, filterName: string, extensions: string[], near: string | null): Promise<string | false> {
+  const defaultPath = beside(near, name);
+  // The page names the kind of file once: the dialog's title and its filter.
+  const chosen = await showSaveDialog({ title: filterName, defaultPath, filters: [{ name: filterName, extensions }] });
+  if (!chosen) return false;
+  const path = resolve(chosen);
+  await writeFiles([{ path, bytes }], near);
+  return basename(path);
 }
 
 /**
  * The computed Markdown where the save dialog says, with the bundle's files beside it. Every key
  * is checked before anything is written, and one question covers the bundle's files that are
- * there already (the dialog asked about the Markdown file). False when cancelled or declined.
+ * there already (the dialog asked about the Markdown file). Answers the base name of the
+ * Markdown file written, or false when cancelled or declined.
  */
-export async function saveMarkdownBundle(text: string, name: string, bundle: ExportBundle, near: string | null): Promise<boolean> {
+export async function saveMarkdownBundle(text: string, name: string, bundle: ExportBundle, near: string | null): Promise<string | false> {
   const defaultPath = beside(near, name);
   const chosen = await showSaveDialog({ defaultPath, filters: [MARKDOWN_FILTER] });
   if (!chosen) return false;
@@ -100,9 +128,8 @@ export async function saveMarkdownBundle(text: string, name: string, bundle: Exp
   const folder = dirname(path);
   bareNames(bundle);
   if (!(await mayReplace(folder, Object.keys(bundle)))) return false;
-  await writeWhole(path, text);
-  await writeBundle(folder, bundle);
-  return true;
+  await writeFiles([{ path, bytes: Buffer.from(text, "utf8") }, ...filesIn(folder, bundle)], near);
+  return basename(path);
 }
 
 /** A folder of loose files where the choose-folder dialog says, opening in `near`'s folder; false when cancelled or declined. */
@@ -113,7 +140,7 @@ export async function saveFolder(bundle: ExportBundle, near: string | null): Pro
   const folder = resolve(chosen);
   bareNames(bundle);
   if (!(await mayReplace(folder, Object.keys(bundle)))) return false;
-  await writeBundle(folder, bundle);
+  await writeFiles(filesIn(folder, bundle), near);
   return true;
 }
 
@@ -129,7 +156,7 @@ function readProblem(error: unknown): string {
  * than `MAX_PICKED_BYTES`.
  */
 export async function pickBytes(filterName: string, extensions: string[]): Promise<PickedFile | null> {
-  const chosen = await showOpenDialog({ filters: [{ name: filterName, extensions }] });
+  const chosen = await showOpenDialog({ title: filterName, filters: [{ name: filterName, extensions }] });
   if (!chosen) return null;
   const name = basename(chosen);
   try {
@@ -154,6 +181,6 @@ export async function saveJson(text: string, name: string): Promise<boolean> {
   if (name !== "" && badExportName(name) !== null) throw new Error(`refusing that filename: ${name}`);
   const chosen = await showSaveDialog({ defaultPath: name, filters: [SETTINGS_FILTER] });
   if (!chosen) return false;
-  await writeWhole(resolve(chosen), text);
+  await writeFiles([{ path: resolve(chosen), bytes: Buffer.from(text, "utf8") }], null);
   return true;
 }

@@ -9,7 +9,7 @@ import { lstat } from "node:fs/promises";
 import { basename, join } from "node:path";
 
 import type { DocumentRecord, RecentItem } from "../web/src/lib/contract/bridge";
-import { handleFor, readText, writeInTurn } from "./files";
+import { handleFor, pathOf, readText, writeInTurn } from "./files";
 
 /** How many entries the list keeps. */
 export const RECENT_MAX = 8;
@@ -71,6 +71,15 @@ export function remember(path: string): void {
 function forget(path: string): void {
   entries = entries.filter((e) => e.path !== path);
   persistRecent();
+}
+
+/**
+ * Drops the document behind a handle from the list: the page could not open it (it is no valid
+ * container), and what did not open is no recent document. A handle without a path does nothing.
+ */
+export function forgetDocument(handle: unknown): void {
+  const path = typeof handle === "string" ? pathOf(handle) : null;
+  if (path !== null && entries.some((e) => e.path === path)) forget(path);
 }
 
 /** The list as the page sees it: positions and base names, newest first. */

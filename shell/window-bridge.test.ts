@@ -4,7 +4,7 @@
  */
 
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -214,6 +214,25 @@ describe("documents and the recent list", () => {
     expect(((await call("doc.recent")) as { name: string }[]).map((r) => r.name)).toEqual(["latin1.varin", "fine.varin"]);
   });
 
+  it("drops a document the page could not open from the list, and nothing else", async () => {
+    await call("doc.clearRecent");
+    const handles: Record<string, string> = {};
+    for (const name of ["kept.varin", "broken.varin", "later.varin"]) {
+      writeFileSync(join(docs, name), name === "broken.varin" ? "not a container" : "{}");
+      answers({ dialog: "open", path: join(docs, name) });
+      handles[name] = ((await call("doc.open")) as { handle: string }).handle;
+    }
+    await call("doc.forget", handles["broken.varin"]);
+    // Handles it never minted, a handle of a file no longer listed, and no handle at all change nothing.
+    for (const handle of ["f99999", handles["broken.varin"], 7, null]) await call("doc.forget", handle);
+    expect(await recentOnDisk()).toEqual([
+      { path: join(docs, "later.varin"), name: "later.varin" },
+      { path: join(docs, "kept.varin"), name: "kept.varin" },
+    ]);
+    // The file itself is left as it is.
+    expect(readFileSync(join(docs, "broken.varin"), "utf8")).toBe("not a container");
+  });
+
   it("reads a folder, a pipe or a device so named as no text, without waiting on it", async () => {
     mkdirSync(join(docs, "folder.varin"));
     expect(spawnSync("mkfifo", [join(docs, "pipe.varin")]).status).toBe(0);
@@ -331,8 +350,8 @@ describe("exports", () => {
     answers({ dialog: "open", path: join(out, "beam.varin") });
     const beam = (await call("doc.open")) as { handle: string };
     answers({ dialog: "save", path: join(out, "beam.md") }, { dialog: "save", path: join(out, "beam.pdf") }, { dialog: "save", path: null });
-    expect(await call("file.saveMarkdownBundle", "# beam — 20 °C", "beam.md", {}, beam.handle)).toBe(true);
-    expect(await call("file.saveBytes", png, "beam.pdf", "PDF", ["pdf"], beam.handle)).toBe(true);
+    expect(await call("file.saveMarkdownBundle", "# beam — 20 °C", "beam.md", {}, beam.handle)).toBe("beam.md");
+    expect(await call("file.saveBytes", png, "beam.pdf", "PDF", ["pdf"], beam.handle)).toBe("beam.pdf");
     expect(await call("file.saveBytes", png, "beam.pdf", "PDF", ["pdf"], beam.handle)).toBe(false);
     expect(readFileSync(join(out, "beam.md"), "utf8")).toBe("# beam — 20 °C");
     expect([...readFileSync(join(out, "beam.pdf"))]).toEqual([...png]);
@@ -343,6 +362,72 @@ describe("exports", () => {
       ["save", join(out, "beam.pdf")],
     ]);
     expect(asked()[1]).toMatchObject({ filters: [{ name: "Markdown", extensions: ["md"] }] });
+  });
+
+  it("answers the name of the file written, which the person may have changed in the dialog", async () => {
+    const out = mkdtempSync(join(dir, "renamed-"));
+    answers({ dialog: "save", path: join(out, "final.pdf") }, { dialog: "save", path: join(out, "final.md") });
+    expect(await call("file.saveBytes", png, "beam.pdf", "PDF", ["pdf"], null)).toBe("final.pdf");
+    expect(await call("file.saveMarkdownBundle", "# beam", "beam.md", { "plot_1.svg": png }, null)).toBe("final.md");
+    expect(readdirSync(out).sort()).toEqual(["final.md", "final.pdf", "plot_1.svg"]);
+  });
+
+  it("never writes through a link placed where an export goes, nor over the document on screen", async () => {
+    const out = mkdtempSync(join(dir, "links-"));
+    const elsewhere = mkdtempSync(join(dir, "elsewhere-"));
+    writeFileSync(join(elsewhere, "bashrc"), "mine");
+    writeFileSync(join(out, "beam.varin"), "{}");
+    symlinkSync(join(elsewhere, "bashrc"), join(out, "beam.pdf"));
+    symlinkSync(join(elsewhere, "bashrc"), join(out, "plot_1.svg"));
+    symlinkSync(join(elsewhere, "bashrc"), join(out, "settings.json"));
+    symlinkSync(join(elsewhere, "missing"), join(out, "dangling.pdf"));
+    symlinkSync(elsewhere, join(out, "saved"));
+    answers({ dialog: "open", path: join(out, "beam.varin") });
+    const beam = (await call("doc.open")) as { handle: string };
+    const link = (name: string) => `refusing to write through the symbolic link '${name}' — an export never follows a link; remove it or choose another destination`;
+    const cases: [string, unknown[], string, unknown][] = [
+      ["file.saveBytes", [png, "beam.pdf", "PDF", ["pdf"], beam.handle], link("beam.pdf"), { dialog: "save", path: join(out, "beam.pdf") }],
+      ["file.saveBytes", [png, "dangling.pdf", "PDF", ["pdf"], beam.handle], link("dangling.pdf"), { dialog: "save", path: join(out, "dangling.pdf") }],
+      // The Markdown is not written either: every file is looked at first.
+      ["file.saveMarkdownBundle", ["# beam", "beam.md", { "plot_1.svg": png }, beam.handle], link("plot_1.svg"), { dialog: "save", path: join(out, "beam.md") }],
+      ["file.saveFolder", [{ "out.csv": png }, beam.handle], link("saved"), { dialog: "folder", path: join(out, "saved") }],
+      ["file.saveJson", ["{}", "settings.json"], link("settings.json"), { dialog: "save", path: join(out, "settings.json") }],
+      ["file.saveBytes", [png, "beam.pdf", "PDF", ["pdf"], beam.handle], "refusing to overwrite the document beam.varin with its own export — choose another name", { dialog: "save", path: join(out, "beam.varin") }],
+    ];
+    for (const [member, args, refusal, dialog] of cases) {
+      // The bundle's picture is there already: the person is asked, and says Replace.
+      answers(dialog, { dialog: "message", button: "Replace" });
+      await expect(call(member, ...args), member).rejects.toThrow(refusal);
+    }
+    expect(readdirSync(out).sort()).toEqual(["beam.pdf", "beam.varin", "dangling.pdf", "plot_1.svg", "saved", "settings.json"]);
+    expect(readdirSync(elsewhere)).toEqual(["bashrc"]);
+    expect(readFileSync(join(elsewhere, "bashrc"), "utf8")).toBe("mine");
+    expect(readFileSync(join(out, "beam.varin"), "utf8")).toBe("{}");
+    expect(readlinkSync(join(out, "beam.pdf"))).toBe(join(elsewhere, "bashrc"));
+  });
+
+  it("titles and filters every dialog with the texts the program gives them", async () => {
+    const png1 = new Uint8Array([1]);
+    const shown: [string, unknown[], string, { name: string; extensions: string[] }[] | undefined][] = [
+      ["doc.open", [], "Tolvarin", [{ name: "tolvarin", extensions: ["varin", "varit"] }]],
+      ["doc.save", [null, "x", "beam.varin", null], "Tolvarin", [{ name: "tolvarin", extensions: ["varin"] }, { name: "tolvarin template", extensions: ["varit"] }]],
+      ["file.saveBytes", [png1, "beam.pdf", "PDF", ["pdf"], null], "PDF", [{ name: "PDF", extensions: ["pdf"] }]],
+      ["file.saveBytes", [png1, "Quelt-1.000.zip", "Zip archive", ["zip"], null], "Zip archive", [{ name: "Zip archive", extensions: ["zip"] }]],
+      ["file.saveMarkdownBundle", ["# x", "beam.md", {}, null], "Tolvarin", [{ name: "Markdown", extensions: ["md"] }]],
+      ["file.saveFolder", [{}, null], "Tolvarin", undefined],
+      ["file.pickBytes", ["Images", ["png", "jpg", "jpeg", "svg"]], "Images", [{ name: "Images", extensions: ["png", "jpg", "jpeg", "svg"] }]],
+      ["file.pickBytes", ["Python wheel", ["whl"]], "Python wheel", [{ name: "Python wheel", extensions: ["whl"] }]],
+      ["file.pickJson", [], "Tolvarin", [{ name: "Settings", extensions: ["json"] }]],
+      ["file.saveJson", ["{}", "tolvarin-settings.json"], "Tolvarin", [{ name: "Settings", extensions: ["json"] }]],
+    ];
+    for (const [member, args, title, filters] of shown) {
+      answers({ dialog: member === "doc.open" || member.startsWith("file.pick") ? "open" : member === "file.saveFolder" ? "folder" : "save", path: null });
+      await call(member, ...args);
+      expect([asked().at(-1)?.title, asked().at(-1)?.filters], member).toEqual([title, filters]);
+    }
+    answers({ dialog: "message", button: "OK" });
+    await call("dialog.alert", "beam.varin is not a valid .varin:", "error");
+    expect(asked().at(-1)).toMatchObject({ dialog: "message", title: "Tolvarin", kind: "error" });
   });
 
   it("answers a picked file's bytes, or why it would not read", async () => {

@@ -19,7 +19,7 @@ import { pickBytes, pickJson, saveBytes, saveFolder, saveJson, saveMarkdownBundl
 import { folderOf, writeWhole } from "./files";
 import { installRoot } from "./paths";
 import { openExternal, showMessageBox, type BridgeHandlers } from "./platform";
-import { clearRecent, initRecent, openRecentDocument, recentDocuments } from "./recent";
+import { clearRecent, forgetDocument, initRecent, openRecentDocument, recentDocuments } from "./recent";
 import { deleteSettings, readSettings, writeSettings } from "./settings-files";
 
 /** The editor window as the `window` group drives it. */
@@ -126,6 +126,7 @@ export function wire<W>(handlers: BridgeHandlers<W>, options: WireOptions): void
     .handle("doc", "recent", () => recentDocuments())
     .handle("doc", "openRecent", ([id]) => openRecentDocument(id))
     .handle("doc", "clearRecent", () => clearRecent())
+    .handle("doc", "forget", ([handle]) => forgetDocument(handle))
     .handle("doc", "openExternal", ([address]) => openExternal(address as string));
 
   // ---- file ----

@@ -4,7 +4,8 @@
  */
 
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -12,6 +13,7 @@ import { EngineProcess } from "../shell/engine-host";
 import { installRoot } from "../shell/paths";
 import { BridgeHandlers } from "../shell/platform/bridge-handlers";
 import { launchBrowser, type Browser } from "../shell/platform/browser";
+import { findChromium } from "../shell/platform/chromium";
 import type { PageWindow } from "../shell/platform/page-window";
 import { EDITOR_BRIDGE } from "../web/src/lib/contract/bridge";
 import type { CallMessage, EngineWorker, EngineWorkerEvents } from "../web/src/lib/contract/engine";
@@ -250,6 +252,27 @@ describe("the window guard", () => {
   });
 });
 
+describe("Chromium's own context menu", () => {
+  it.each([
+    ["only looks at it", `document.addEventListener("contextmenu", (e) => record(e))`],
+    ["stops its way at the window", `addEventListener("contextmenu", (e) => { record(e); e.stopPropagation(); }, true)`],
+  ])("never opens over the page, while a handler of the page that %s sees the right-click undecided", async (_what, handler) => {
+    const window = await probeWindow();
+    await window.evaluate(`(() => { globalThis.__menus = []; const record = (e) => __menus.push([e.defaultPrevented, e]); ${handler}; })()`);
+    for (const [x, y] of [[40, 40], [300, 200]]) {
+      for (const type of ["mousePressed", "mouseReleased"]) {
+        await window.session.send("Input.dispatchMouseEvent", { type, x, y, button: "right", buttons: type === "mousePressed" ? 2 : 0, clickCount: 1 });
+      }
+    }
+    // As each handler saw it, and as it ended.
+    expect(await window.evaluate(`__menus.map(([seen, e]) => [seen, e.defaultPrevented])`)).toEqual([
+      [false, true],
+      [false, true],
+    ]);
+    await window.close();
+  });
+});
+
 describe("engines of a page", () => {
   it("answers ready from a real sandboxed engine, and leaves no engine process when the page closes", async () => {
     const window = await probeWindow();
@@ -403,20 +426,28 @@ function topWindows(env: NodeJS.ProcessEnv): [string, string][] {
   return found.sort();
 }
 
+/** Runs `body` with a display of its own, its environment given; the display goes afterwards. */
+async function onOwnDisplay(body: (env: NodeJS.ProcessEnv) => Promise<void>): Promise<void> {
+  // Xvfb says which display it is once it is ready.
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x800x24"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  try {
+    const display = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      xvfb.stdio[3]!.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\n")) resolve(text.trim());
+      });
+      xvfb.on("error", (error) => reject(new Error(`Xvfb did not start (scripts/setup installs it): ${error.message}`)));
+    });
+    await body({ ...process.env, DISPLAY: `:${display}` });
+  } finally {
+    xvfb.kill();
+  }
+}
+
 describe("a window for a person", () => {
   it("opens as an app window on the page, with no way back to the page it started on, and so do later windows", async () => {
-    // A display of its own: Xvfb says which one once it is ready.
-    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x800x24"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-    try {
-      const display = await new Promise<string>((resolve, reject) => {
-        let text = "";
-        xvfb.stdio[3]!.on("data", (chunk: Buffer) => {
-          text += chunk.toString();
-          if (text.includes("\n")) resolve(text.trim());
-        });
-        xvfb.on("error", (error) => reject(new Error(`Xvfb did not start (scripts/setup installs it): ${error.message}`)));
-      });
-      const env = { ...process.env, DISPLAY: `:${display}` };
+    await onOwnDisplay(async (env) => {
       const headed = await launchBrowser({ headless: false, env, log: (line) => lines.push(line) });
       try {
         const window = await headed.openWindow({ kind: "editor" });
@@ -442,8 +473,34 @@ describe("a window for a person", () => {
       } finally {
         await headed.close();
       }
+    });
+  });
+
+  it("never shows the developer tools, however they are asked for", async () => {
+    // A Chromium that opens the developer tools beside every page it shows.
+    const folder = mkdtempSync(join(tmpdir(), "tolvarin-devtools-"));
+    const wrapper = join(folder, "chromium");
+    writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium()}' --auto-open-devtools-for-tabs "$@"\n`, { mode: 0o755 });
+    try {
+      await onOwnDisplay(async (env) => {
+        const said: string[] = [];
+        const headed = await launchBrowser({ headless: false, env, executablePath: wrapper, appFolder: probe.folder, log: (line) => said.push(line) });
+        try {
+          const window = await headed.openWindow({ kind: "editor" });
+          await window.load(PAGE);
+          const later = await headed.openWindow({ kind: "editor" });
+          await later.load(PAGE);
+          expect(await until(() => said.filter((line) => line === "refused the developer tools").length, (n) => n >= 2)).toBeGreaterThanOrEqual(2);
+          // Given a second to appear, only the two windows of the page are on the display.
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          expect(topWindows(env).map(([, title]) => title)).toEqual(["probe", "probe"]);
+          expect(await window.evaluate("1 + 1")).toBe(2);
+        } finally {
+          await headed.close();
+        }
+      });
     } finally {
-      xvfb.kill();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -375,6 +375,60 @@ describe("closing the editor window", () => {
     expect(dialogLog(h).map((d) => d.answer)).toEqual(["Wait", "Close anyway"]);
   });
 
+  it("asks the person when the page hung and cannot even hear the ✕; Wait keeps the window and asks again later, Close anyway closes it", async () => {
+    const h = home();
+    const run = editor(h, [order(h, "hung.varin", { close: "destroy", hang: true })], {
+      dialogs: [
+        { dialog: "message", button: "Wait" },
+        { dialog: "message", button: "Close anyway" },
+      ],
+    });
+    const window = await theWindow((t) => t.startsWith("hung.varin"));
+    // The press hangs the page; its ✕ then reaches nothing of it.
+    await touch(h, window);
+    expect(await until(() => pageLog(h), (log) => log.includes("hanging"))).toContain("hanging");
+    const hung = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await closeByWindowManager(display, window.id);
+    const asked = await until(() => dialogLog(h), (log) => log.length === 1, 20000);
+    const after = Date.now() - hung;
+    expect(asked).toEqual([
+      expect.objectContaining({
+        dialog: "message",
+        kind: "warning",
+        message: "Tolvarin is not answering.",
+        detail: "Closing now would lose anything not saved. Wait, and it may still come back.",
+        buttons: ["Wait", "Close anyway"],
+        defaultId: 0,
+        cancelId: 0,
+        answer: "Wait",
+      }),
+    ]);
+    // Not before the page had its 4000 ms (less the moment the test took to see it hang), and not long after.
+    expect(after).toBeGreaterThanOrEqual(3800);
+    expect(after).toBeLessThan(12000);
+    expect((await windows(display)).map((w) => w.id)).toEqual([window.id]);
+    await picture("hung-page-kept", window);
+    // Still silent: asked again, and this time the window goes.
+    expect(await run.ended).toMatchObject({ code: 0 });
+    expect(dialogLog(h).map((d) => d.answer)).toEqual(["Wait", "Close anyway"]);
+  }, 60000);
+
+  it("asks nothing about a hung page while its window is minimised, and asks once it is back", async () => {
+    const h = home();
+    const run = editor(h, [order(h, "hidden.varin", { close: "destroy", hang: true })], { dialogs: [{ dialog: "message", button: "Close anyway" }] });
+    const window = await theWindow((t) => t.startsWith("hidden.varin"));
+    await touch(h, window);
+    expect(await until(() => pageLog(h), (log) => log.includes("hanging"))).toContain("hanging");
+    await xdotool(display, "windowminimize", window.id);
+    expect(await until(() => windowStates(display, window.id), (s) => s.includes("hidden"))).toContain("hidden");
+    await new Promise((resolve) => setTimeout(resolve, 7000));
+    expect(dialogLog(h)).toEqual([]);
+    await xdotool(display, "windowactivate", window.id);
+    expect(await run.ended).toMatchObject({ code: 0 });
+    expect(dialogLog(h).map((d) => d.message)).toEqual(["Tolvarin is not answering."]);
+  }, 60000);
+
   it("closes at once when the page has gone, asking nothing", async () => {
     const h = home();
     const run = editor(h, [order(h, "gone.varin", { close: "never" })]);

@@ -64,6 +64,11 @@ const FIRST_PAGE_WAIT_MS = 5000;
 /** How long a new app window may take to appear once it was asked for. */
 const APP_WINDOW_APPEAR_MS = 10000;
 
+/** Whether a target is the developer tools' own page. */
+export function isDeveloperTools(url: string): boolean {
+  return /^devtools:/i.test(url);
+}
+
 const stderrLog = (line: string) => process.stderr.write(`tolvarin: ${line}\n`);
 
 export class Browser {
@@ -212,6 +217,13 @@ export class Browser {
   private onAttached(attached: Attached): void {
     const c = this.connection;
     const { type, targetId, openerId } = attached.targetInfo;
+    if (isDeveloperTools(attached.targetInfo.url)) {
+      // However they were asked for (a key the page did not see, a menu), the developer tools
+      // would let a person change a sheet's figures behind the engine: closed before they run.
+      this.log("refused the developer tools");
+      void c.send("Target.closeTarget", { targetId }).catch(() => {});
+      return;
+    }
     if (type !== "page") {
       // Workers and the browser's own surfaces: let them run; the interception still covers them.
       void c.send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId).catch(() => {});

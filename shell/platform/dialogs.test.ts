@@ -80,6 +80,22 @@ describe("dialogs through zenity", () => {
     process.env.PATH = savedPath;
   });
 
+  it("gives a dialog without a title of its own the program's name, never zenity's", async () => {
+    const shown: [() => Promise<unknown>, string][] = [
+      [() => showOpenDialog({}), "--title=Tolvarin"],
+      [() => showSaveDialog({ title: "" }), "--title=Tolvarin"],
+      [() => showSaveDialog({ title: "PDF" }), "--title=PDF"],
+      [() => showMessageBox({ kind: "error", message: "m" }), "--title=Tolvarin"],
+      [() => showMessageBox({ kind: "warning", message: "m", buttons: ["Replace", "Cancel"] }), "--title=Tolvarin"],
+      [() => showMessageBox({ kind: "warning", title: "Replace existing files?", message: "m", buttons: ["Replace", "Cancel"] }), "--title=Replace existing files?"],
+    ];
+    for (const [show, title] of shown) {
+      fakeZenity("", 1);
+      await show();
+      expect(readFileSync(calls, "utf8").split("\n").filter((a) => a.startsWith("--title="))).toEqual([title]);
+    }
+  });
+
   it("reads the chosen path, a cancel, a pressed extra button and a failure", async () => {
     fakeZenity("/home/a/beam.varin\n", 0);
     await expect(showOpenDialog({ title: "Open", filters: [{ name: "Tolvarin sheets", extensions: ["varin", "varit"] }] })).resolves.toBe("/home/a/beam.varin");

@@ -19,6 +19,7 @@ export interface FileFilter {
 }
 
 export interface FileDialogOptions {
+  /** The window's title; the program's name when none is given. */
   title?: string;
   /** Where the dialog opens: a folder, or a folder and a suggested file name. */
   defaultPath?: string;
@@ -28,6 +29,7 @@ export interface FileDialogOptions {
 export interface MessageBoxOptions {
   /** The icon: information, error, warning or question. */
   kind: "info" | "error" | "warning" | "question";
+  /** The window's title; the program's name when none is given. */
   title?: string;
   message: string;
   /** More words under the message, after an empty line. */
@@ -39,6 +41,15 @@ export interface MessageBoxOptions {
   /** The button Escape and closing the box answer; by default the last. */
   cancelId?: number;
 }
+
+/**
+ * The title of a dialog that is given none: the program's name, never the name of the program
+ * that draws the dialog.
+ */
+export const DIALOG_TITLE = "Tolvarin";
+
+/** The options with the title the dialog shows. */
+const titled = <T extends { title?: string }>(options: T): T & { title: string } => ({ ...options, title: options.title || DIALOG_TITLE });
 
 /** The program that shows dialogs, when it is installed. */
 function zenity(): string | null {
@@ -102,7 +113,7 @@ export function fileDialogArgs(mode: "open" | "save" | "folder", options: FileDi
 }
 
 function fileDialog(mode: "open" | "save" | "folder", options: FileDialogOptions): Promise<string | null> {
-  return inTurn(() => showFileDialog(mode, options));
+  return inTurn(() => showFileDialog(mode, titled(options)));
 }
 
 async function showFileDialog(mode: "open" | "save" | "folder", options: FileDialogOptions): Promise<string | null> {
@@ -163,7 +174,7 @@ export function messageBoxArgs(options: MessageBoxOptions): { args: string[]; ok
 
 /** A message box; answers the index of the button pressed (the cancel button for Escape). */
 export function showMessageBox(options: MessageBoxOptions): Promise<number> {
-  return inTurn(() => showBox(options));
+  return inTurn(() => showBox(titled(options)));
 }
 
 async function showBox(options: MessageBoxOptions): Promise<number> {

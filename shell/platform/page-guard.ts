@@ -1,8 +1,8 @@
 /**
  * The part of a window's first script that runs in every document of the window, whatever its
  * origin, frames included: it takes away what would reach the person or the network around the
- * request interception, and stops Chromium's own shortcuts. In the app's own top document it
- * also cancels the page's navigations off the origin before they start.
+ * request interception, and stops Chromium's own shortcuts and its context menu. In the app's
+ * own top document it also cancels the page's navigations off the origin before they start.
  *
  * Like the bridge script, the function is sent to the page as source text: everything it uses
  * lives inside it or comes in through its argument, and everything it calls later was taken
@@ -171,6 +171,10 @@ export function pageGuard(cfg: PageGuardConfig, refusedMembers: typeof REFUSED_M
         case "dragover":
         case "drop":
           return true;
+        // Chromium's own menu (reload, save, view source, the developer tools) never opens
+        // over the page; the page's own menus are its elements and open all the same.
+        case "contextmenu":
+          return true;
       }
     } catch {
       // an event of another kind under a watched name
@@ -200,7 +204,7 @@ export function pageGuard(cfg: PageGuardConfig, refusedMembers: typeof REFUSED_M
       addListener(type, prevent, { once: true, passive: false });
     }, { capture: true, passive: false });
   };
-  for (const type of ["keydown", "wheel", "mouseup", "dragover", "drop"]) watch(type);
+  for (const type of ["keydown", "wheel", "mouseup", "dragover", "drop", "contextmenu"]) watch(type);
 
   const wrapStop = (name: "stopPropagation" | "stopImmediatePropagation") => {
     const stop = uncurry(EventP[name] as (this: Event) => void);

@@ -76,6 +76,7 @@ export class TestBridge {
     on("doc", "recent", (): RecentItem[] => []);
     on("doc", "openRecent", () => null);
     on("doc", "clearRecent", () => true);
+    on("doc", "forget", () => undefined);
     on("doc", "openExternal", ([address]) => {
       this.links.push(String(address));
       return this.linkAnswer;
@@ -117,7 +118,7 @@ export class TestBridge {
       const chosen = this.exportDialog.shift();
       if (!chosen) return false;
       this.writeWhole(join(this.folder, chosen), bytes as Uint8Array);
-      return true;
+      return basename(chosen);
     });
     on("file", "saveMarkdownBundle", ([text, , files]) => {
       const chosen = this.exportDialog.shift();
@@ -126,7 +127,7 @@ export class TestBridge {
       for (const name of Object.keys(bundle)) this.refuseName(name);
       this.writeWhole(join(this.folder, chosen), String(text));
       for (const [name, content] of Object.entries(bundle)) this.writeWhole(join(this.folder, name), content);
-      return true;
+      return basename(chosen);
     });
     on("file", "saveFolder", ([files]) => {
       const chosen = this.folderDialog.shift();

@@ -125,6 +125,12 @@ export async function openRecentDocument(id: number): Promise<DocumentRecord | n
   return host ? host.doc.openRecent(id) : null;
 }
 
+/** A document a person named did not open: it leaves the recent list. */
+export async function forgetDocument(handle: string): Promise<void> {
+  const host = await getHost();
+  host?.doc.forget(handle);
+}
+
 export async function clearRecentDocuments(): Promise<boolean> {
   const host = await getHost();
   return host ? host.doc.clearRecent() : false;
@@ -160,24 +166,26 @@ export async function saveDocument(text: string, name = "untitled.varin", handle
   return { ok: true };
 }
 
-export async function saveBytes(bytes: Uint8Array, name: string, title: string, extensions: string[], type: string, handle: string | null = null): Promise<boolean> {
+/** The name of the file written (a download keeps the one given), or false when cancelled. */
+export async function saveBytes(bytes: Uint8Array, name: string, title: string, extensions: string[], type: string, handle: string | null = null): Promise<string | false> {
   const host = await getHost();
   if (host) return host.file.saveBytes(bytes, name, title, extensions, handle);
   download(bytes as BlobPart, name, type);
-  return true;
+  return name;
 }
 
-export function savePdf(bytes: Uint8Array, name = "report.pdf", handle: string | null = null): Promise<boolean> {
+export function savePdf(bytes: Uint8Array, name = "report.pdf", handle: string | null = null): Promise<string | false> {
   return saveBytes(bytes, name, "PDF", ["pdf"], "application/pdf", handle);
 }
 
-export async function saveMarkdownBundle(text: string, name = "document.md", files: ExportBundle = {}, near: string | null = null): Promise<boolean> {
+/** The name of the Markdown file written, or false when cancelled or declined. */
+export async function saveMarkdownBundle(text: string, name = "document.md", files: ExportBundle = {}, near: string | null = null): Promise<string | false> {
   const host = await getHost();
   if (host) return host.file.saveMarkdownBundle(text, name, files, near);
   // A bundle with pictures goes out as one zip instead (the caller's export does that).
   if (Object.keys(files).length > 0) return false;
   download(text, name, "text/markdown");
-  return true;
+  return name;
 }
 
 export async function saveFolder(files: ExportBundle, near: string | null = null): Promise<boolean> {

@@ -68,8 +68,8 @@ export async function downloadZip(app: AppController, b64: string, name: string)
     app.notify(refused(problem));
     return;
   }
-  await app.host.saveBytes(bytes, name, "Zip archive", ["zip"], "application/zip");
-  app.notify(`exported ${name}`);
+  const saved = await app.host.saveBytes(bytes, name, "Zip archive", ["zip"], "application/zip");
+  app.notify(saved ? `exported ${saved}` : "export cancelled");
 }
 
 /** Runs an export's body; a failure notifies the export's own prefix and the reason. */
@@ -97,7 +97,9 @@ export async function exportPdf(app: AppController): Promise<void> {
   try {
     await guarded(app, "PDF failed: ", async () => {
       const { pdf } = await engine.exportPdf(text, images, assets);
-      app.notify((await app.host.savePdf(pdf, name, near)) ? `exported ${name}` : "export cancelled");
+      // The notice names the file written, which the person may have named otherwise.
+      const saved = await app.host.savePdf(pdf, name, near);
+      app.notify(saved ? `exported ${saved}` : "export cancelled");
     });
   } finally {
     app.pdfBusy = false;
@@ -130,12 +132,13 @@ export async function exportMarkdown(app: AppController): Promise<void> {
       app.notify(refused(filesProblem));
       return;
     }
-    if (!(await app.host.saveMarkdownBundle(answer.markdown, name, files, near))) {
+    const saved = await app.host.saveMarkdownBundle(answer.markdown, name, files, near);
+    if (!saved) {
       app.notify("export cancelled");
       return;
     }
     const count = Object.keys(files).length;
-    app.notify(`exported ${name}${count === 0 ? "" : count === 1 ? " + 1 image" : ` + ${count} images`}`);
+    app.notify(`exported ${saved}${count === 0 ? "" : count === 1 ? " + 1 image" : ` + ${count} images`}`);
   });
 }
 

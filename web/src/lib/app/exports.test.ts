@@ -67,6 +67,19 @@ describe("Export PDF…", () => {
   });
 
   it.each([
+    ["exportPdf", "signed.pdf", "exported signed.pdf"],
+    ["exportMarkdown", "signed.md", "exported signed.md + 1 image"],
+  ])("%s names the file the person chose in the dialog, not the one proposed", async (id, chosen, notice) => {
+    const t = await withDocument("report.varin", (t) => {
+      t.engines.ops.exportPdf = () => ({ pdf: new Uint8Array([37]), blocks: [] });
+      t.engines.ops.exportMarkdown = () => ({ markdown: "# Beam\n", files: { "plot_1.svg": b64("<svg/>") }, blocks: [] });
+      t.host.chosenName = chosen;
+    });
+    expect(await run(t, id)).toBe(notice);
+    expect(t.host.exported.map((e) => e.name)).toEqual([id === "exportPdf" ? "report.pdf" : "report.md"]);
+  });
+
+  it.each([
     ["a cancelled dialog", false, "export cancelled"],
     ["a host that fails", "EACCES writing report.pdf", "PDF failed: EACCES writing report.pdf"],
   ])("ends %s with a notice and the busy state lowered", async (_, answer, notice) => {

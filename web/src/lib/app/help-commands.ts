@@ -32,7 +32,7 @@ async function fontSource(app: AppController): Promise<void> {
   }
   try {
     const saved = await app.host.saveBytes(bytes, FONT_SOURCE_NAME, "Zip archive", ["zip"], "application/zip", app.live.handle);
-    app.notify(saved ? `saved ${FONT_SOURCE_NAME} — Quelt's source, GPL-3` : "font source: cancelled");
+    app.notify(saved ? `saved ${saved} — Quelt's source, GPL-3` : "font source: cancelled");
   } catch (error) {
     app.notify(`font source: ${reasonOf(error)}`);
   }

@@ -82,6 +82,9 @@ describe("the Help menu's hand-outs", () => {
     t.page.assets.set("quelt/Quelt-1.000.zip", new Uint8Array([80, 75]));
     expect(await run(t, "fontSource")).toBe("saved Quelt-1.000.zip — Quelt's source, GPL-3");
     expect(t.host.exported.map((e) => [e.kind, e.name])).toEqual([["application/zip", "Quelt-1.000.zip"]]);
+    // Saved under another name in the dialog: the notice names the file written.
+    t.host.chosenName = "quelt-source.zip";
+    expect(await run(t, "fontSource")).toBe("saved quelt-source.zip — Quelt's source, GPL-3");
     t.host.exportAnswer = false;
     expect(await run(t, "fontSource")).toBe("font source: cancelled");
   });

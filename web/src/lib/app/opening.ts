@@ -123,7 +123,14 @@ export async function loadDocument(app: AppController, engine: EngineApi, name: 
     app.setStatus(`opening ${name}…`);
     app.welcomeFlag = false;
     const valid = await validateForOpen(app, engine, name, text);
-    if (valid === null) return false;
+    if (valid === null) {
+      // What did not open is no recent document.
+      if (handle !== null) {
+        await app.host.forgetDocument(handle);
+        void app.refreshRecent();
+      }
+      return false;
+    }
     const record = await engine.readVarin(valid);
     await app.settings.readDoc(engine, record.source);
     const parts = partsOf(record);

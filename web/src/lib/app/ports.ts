@@ -16,6 +16,8 @@ export interface AppHost {
   recentDocuments(): Promise<RecentItem[]>;
   openRecentDocument(id: number): Promise<DocumentRecord | null>;
   clearRecentDocuments(): Promise<boolean>;
+  /** A document a person named did not open: it leaves the recent list. */
+  forgetDocument(handle: string): Promise<void>;
   readDocument(handle: string): Promise<string | null>;
   launchDocument(): Promise<DocumentRecord | null>;
   onDocumentOpened(handler: (record: DocumentRecord) => void): Promise<void>;
@@ -29,9 +31,10 @@ export interface AppHost {
   deleteSettings(name: string): Promise<void>;
   pickJson(): Promise<string | null>;
   saveJson(text: string, name: string): Promise<boolean>;
-  saveBytes(bytes: Uint8Array, name: string, title: string, extensions: string[], type: string, handle?: string | null): Promise<boolean>;
-  savePdf(bytes: Uint8Array, name?: string, handle?: string | null): Promise<boolean>;
-  saveMarkdownBundle(text: string, name?: string, files?: ExportBundle, near?: string | null): Promise<boolean>;
+  /** The name of the file written, or false when cancelled. */
+  saveBytes(bytes: Uint8Array, name: string, title: string, extensions: string[], type: string, handle?: string | null): Promise<string | false>;
+  savePdf(bytes: Uint8Array, name?: string, handle?: string | null): Promise<string | false>;
+  saveMarkdownBundle(text: string, name?: string, files?: ExportBundle, near?: string | null): Promise<string | false>;
   saveFolder(files: ExportBundle, near?: string | null): Promise<boolean>;
   openExternal(address: string): Promise<boolean>;
   connectClaudeCode(handle: string | null): Promise<AssistantAnswer>;

@@ -31,7 +31,7 @@ describe("opening documents into tabs", () => {
     expect(t.app.store.get().notice).toBe("new document from plan.varit");
   });
 
-  it("refuses an invalid container with an alert, leaving the tab on screen and its engine", async () => {
+  it("refuses an invalid container with an alert, leaving the tab on screen and its engine, and the file off the recent list", async () => {
     const t = await startApp();
     t.editor().type("my work");
     const problems = Array.from({ length: 25 }, (_, i) => `p${i}`);
@@ -39,10 +39,19 @@ describe("opening documents into tabs", () => {
     expect(t.host.alerts).toHaveLength(1);
     expect(t.host.alerts[0].split("\n").at(-1)).toBe("  … and 5 more");
     expect(t.app.store.get().status).toBe("bad.varin: not opened (invalid)");
+    expect(t.host.forgotten).toEqual(["f9"]);
     expect(tabLine(t.app)).toBe("[Untitled •]");
     expect(t.app.engine).toBe(t.engines.engineFor(1));
     expect(t.engines.isLive(2)).toBe(false);
     expect(t.editor().api.getBody()).toContain("my work");
+  });
+
+  it("leaves a document that opened, a template among them, on the recent list", async () => {
+    const t = await startApp();
+    await openFile(t, "f1", "good.varin", "# Good\n");
+    await openFile(t, "f2", "plan.varit", "# Plan\n");
+    expect(tabLine(t.app)).toBe("Untitled good.varin [Untitled 2]");
+    expect(t.host.forgotten).toEqual([]);
   });
 
   it("tells an invalid file once for the same text when asked to, and again when the text changes", async () => {
@@ -64,6 +73,8 @@ describe("opening documents into tabs", () => {
     await t.app.openHostDocument({ handle: "f3", name: "gone.varin", text: null });
     expect(t.app.store.get().status).toBe("cannot read gone.varin");
     expect(t.app.tabs).toHaveLength(1);
+    // It stays on the recent list, where the next try says the same.
+    expect(t.host.forgotten).toEqual([]);
   });
 
   it("switches to the tab that holds a file instead of opening it twice, also right after Save As", async () => {

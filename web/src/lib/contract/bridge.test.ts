@@ -3,9 +3,9 @@ import { describe, expect, it } from "vitest";
 import { BRIDGE_KINDS, EDITOR_BRIDGE, memberKind } from "./bridge";
 
 describe("the editor window's bridge", () => {
-  it("has six groups and 29 members, and neither a cli nor an mcp group", () => {
+  it("has six groups and 30 members, and neither a cli nor an mcp group", () => {
     expect(Object.keys(EDITOR_BRIDGE)).toEqual(["doc", "file", "settings", "dialog", "ai", "window"]);
-    expect(Object.values(EDITOR_BRIDGE).reduce((n, group) => n + Object.keys(group).length, 0)).toBe(29);
+    expect(Object.values(EDITOR_BRIDGE).reduce((n, group) => n + Object.keys(group).length, 0)).toBe(30);
     expect(memberKind(EDITOR_BRIDGE, "cli", "args")).toBeNull();
     expect(memberKind(EDITOR_BRIDGE, "mcp", "reply")).toBeNull();
   });

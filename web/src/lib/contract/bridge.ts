@@ -16,7 +16,7 @@ export type MemberKind = "request" | "notice" | "push";
 /** Groups of members by name, each member with its kind. */
 export type BridgeMembers = Readonly<Record<string, Readonly<Record<string, MemberKind>>>>;
 
-/** The editor window's object: six groups, 29 members; no path crosses it. */
+/** The editor window's object: six groups, 30 members; no path crosses it. */
 export const EDITOR_BRIDGE = {
   doc: {
     open: "request",
@@ -28,6 +28,7 @@ export const EDITOR_BRIDGE = {
     save: "request",
     launch: "request",
     onOpened: "push",
+    forget: "notice",
   },
   file: {
     saveBytes: "request",
@@ -135,10 +136,14 @@ export interface EditorBridge {
     save(handle: string | null, text: string, name: string, near: string | null): Promise<SaveAnswer>;
     launch(): Promise<DocumentRecord | null>;
     onOpened(handler: (record: DocumentRecord) => void): void;
+    /** The document behind the handle did not open (it is no valid container): it leaves the recent list. */
+    forget(handle: string): void;
   };
   file: {
-    saveBytes(bytes: Uint8Array, name: string, filter: string, extensions: string[], near: string | null): Promise<boolean>;
-    saveMarkdownBundle(text: string, name: string, files: ExportBundle, near: string | null): Promise<boolean>;
+    /** The base name of the file written (the person may have chosen another), or false when cancelled. */
+    saveBytes(bytes: Uint8Array, name: string, filter: string, extensions: string[], near: string | null): Promise<string | false>;
+    /** The base name of the Markdown file written, or false when cancelled or declined. */
+    saveMarkdownBundle(text: string, name: string, files: ExportBundle, near: string | null): Promise<string | false>;
     saveFolder(files: ExportBundle, near: string | null): Promise<boolean>;
     pickBytes(filter: string, extensions: string[]): Promise<PickedFile | null>;
     pickJson(): Promise<string | null>;

@@ -280,6 +280,8 @@ export class FakeHost implements AppHost {
   readonly exported: Array<{ kind: string; name: string; text?: string; bytes?: Uint8Array; files?: ExportBundle; near?: string | null }> = [];
   /** Whether an export's dialog answers "save" (true) or Cancel (false); a text makes it reject with that text. */
   exportAnswer: boolean | string = true;
+  /** The name the person types in an export's save dialog; null keeps the one proposed. */
+  chosenName: string | null = null;
   readonly opened_links: string[] = [];
   linkAnswer = true;
   readonly windowActions: string[] = [];
@@ -314,6 +316,13 @@ export class FakeHost implements AppHost {
   async clearRecentDocuments() {
     this.recentList = [];
     return true;
+  }
+  /** The handles the page said did not open. */
+  readonly forgotten: string[] = [];
+  async forgetDocument(handle: string) {
+    this.forgotten.push(handle);
+    const name = this.names.get(handle);
+    this.recentList = this.recentList.filter((r) => r.name !== name).map((r, id) => ({ ...r, id }));
   }
   async readDocument(handle: string) {
     if (this.unreadable.has(handle)) return null;
@@ -375,17 +384,21 @@ export class FakeHost implements AppHost {
     if (this.exportAnswer) this.exported.push(entry);
     return this.exportAnswer;
   }
+  /** As the save dialog answers: the name of the file written, or false. */
+  private savedAs(entry: FakeHost["exported"][number]): string | false {
+    return this.exportDone(entry) ? (this.chosenName ?? entry.name) : false;
+  }
   async saveJson(text: string, name: string) {
     return this.exportDone({ kind: "json", name, text });
   }
   async saveBytes(bytes: Uint8Array, name: string, _title: string, _extensions: string[], type: string, handle: string | null = null) {
-    return this.exportDone({ kind: type, name, bytes, near: handle });
+    return this.savedAs({ kind: type, name, bytes, near: handle });
   }
   async savePdf(bytes: Uint8Array, name = "report.pdf", handle: string | null = null) {
-    return this.exportDone({ kind: "pdf", name, bytes, near: handle });
+    return this.savedAs({ kind: "pdf", name, bytes, near: handle });
   }
   async saveMarkdownBundle(text: string, name = "document.md", files: ExportBundle = {}, near: string | null = null) {
-    return this.exportDone({ kind: "markdown", name, text, files, near });
+    return this.savedAs({ kind: "markdown", name, text, files, near });
   }
   async saveFolder(files: ExportBundle, near: string | null = null) {
     return this.exportDone({ kind: "folder", name: "", files, near });
