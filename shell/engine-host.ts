@@ -182,10 +182,21 @@ export function sandboxArgv(argv: string[], options: SandboxOptions = {}): strin
   return [...stage, ...sandbox];
 }
 
-function bridgeArgs(sandbox: string, bundled: string, workspace: string): string[] {
+/**
+ * How an engine loads the libraries: "warm", before its first run, as the editor's and the
+ * server's engines do, whose later runs are what a person waits for; "as-used", only what a run
+ * needs, as the engine of one command does, which runs once.
+ */
+export type EngineLibraries = "warm" | "as-used";
+
+export interface EngineStart {
+  libraries?: EngineLibraries;
+}
+
+function bridgeArgs(sandbox: string, bundled: string, workspace: string, libraries: EngineLibraries): string[] {
   // The home folder is named only to an engine without the sandbox, which sees it anyway.
   const home = sandbox === "none" ? ["--home", homedir()] : [];
-  return ["--fds", "3,4", "--sandbox", sandbox, ...home, "--bundled", bundled, "--workspace", workspace];
+  return ["--fds", "3,4", "--sandbox", sandbox, ...home, "--bundled", bundled, "--workspace", workspace, "--libraries", libraries];
 }
 
 interface Launch {
@@ -211,20 +222,20 @@ function unsandboxedArgs(program: string): string[] {
   return [...limitArgs(), "--", loader, "--library-path", libs, join(root, "usr", "bin", program)];
 }
 
-function engineLaunch(): Launch {
+function engineLaunch(libraries: EngineLibraries): Launch {
   const root = runtimeRoot();
   if (!existsSync(join(root, "usr", "bin", "python3"))) {
     throw new Error("the Python runtime is not built — run scripts/setup");
   }
   if (!sandboxDisabled()) {
-    const argv = ["/usr/bin/python3", "-I", `${INSIDE}/bridge.py`, ...bridgeArgs("bubblewrap", `${INSIDE}/bundled`, "/tmp")];
+    const argv = ["/usr/bin/python3", "-I", `${INSIDE}/bridge.py`, ...bridgeArgs("bubblewrap", `${INSIDE}/bundled`, "/tmp", libraries)];
     const [command, ...args] = sandboxArgv(argv, { viaFilterLauncher: false });
     return { command, args, env: {}, scratch: null };
   }
   // Without the sandbox: the runtime's interpreter through its own loader, still with a
   // cleared environment and the resource limits, but with the caller's file system and network.
   const scratch = mkdtempSync(join(tmpdir(), "tolvarin-engine-"));
-  const args = [...unsandboxedArgs("python3"), "-s", "-P", join(installRoot(), "bridge.py"), ...bridgeArgs("none", appFolder(), scratch)];
+  const args = [...unsandboxedArgs("python3"), "-s", "-P", join(installRoot(), "bridge.py"), ...bridgeArgs("none", appFolder(), scratch, libraries)];
   const env = {
     PATH: join(root, "usr", "bin"),
     HOME: join(scratch, "home"),
@@ -256,10 +267,10 @@ export class EngineProcess implements EngineWorker {
   private ended = false;
   private scratch: string | null = null;
 
-  constructor() {
+  constructor(start: EngineStart = {}) {
     let launch: Launch;
     try {
-      launch = engineLaunch();
+      launch = engineLaunch(start.libraries ?? "warm");
     } catch (error) {
       this.failSoon(error instanceof Error ? error.message : String(error));
       return;
