@@ -13,7 +13,6 @@ the import path; nothing in it is executed on the way, `.pth` files included).
 
 import base64
 import binascii
-import importlib.abc
 import importlib.util
 import re
 import sys
@@ -32,8 +31,10 @@ _JSON_BLANKS = b" \t\r\n"
 _PURE_WHEEL = re.compile(r"-(?:py3|py2\.py3)-none-any\.whl\Z", re.I)
 
 
-class AttachedScripts(importlib.abc.MetaPathFinder, importlib.abc.Loader):
-    """Finds a document's attached scripts by module name (their file name without `.py`)."""
+class AttachedScripts:
+    """Finds a document's attached scripts by module name (their file name without `.py`): a
+    finder and loader of the import system's protocol (its abstract classes would load
+    importlib's resource machinery at every engine start)."""
 
     def __init__(self):
         self.stack = []  # one {module name: (file name, text)} per document being run

@@ -8,7 +8,6 @@ whichever process loads it first, so its set-up runs right after its first impor
 that happens (`set_up_on_import`).
 """
 
-import importlib.abc
 import importlib.util
 import sys
 
@@ -56,7 +55,7 @@ def set_up_matplotlib():
 _SET_UPS = {"matplotlib": set_up_matplotlib}
 
 
-class _SetUpAfterImport(importlib.abc.MetaPathFinder):
+class _SetUpAfterImport:
     """Finds nothing itself: it hands a library's import to the other finders and has the
     library's set-up run as soon as its own module has run."""
 
@@ -77,7 +76,7 @@ class _SetUpAfterImport(importlib.abc.MetaPathFinder):
         return spec
 
 
-class _ThenSetUp(importlib.abc.Loader):
+class _ThenSetUp:
     """A library's own loader, followed by its set-up; the module keeps its own loader."""
 
     def __init__(self, loader, set_up):
