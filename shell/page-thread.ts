@@ -68,7 +68,7 @@ async function boot(): Promise<void> {
   const scope = globalThis as Record<string, unknown>;
   if (data.kind === "cli") installCliBridge(port);
   else if (data.kind === "mcp") installMcpBridge(port);
-  scope[PLATFORM_CARRIER_KEY] = reportingCarrier(notify, { libraries: data.kind === "cli" ? "as-used" : "warm" });
+  scope[PLATFORM_CARRIER_KEY] = reportingCarrier(notify, { runs: data.kind === "cli" ? "one" : "many" });
   scope.__tolvarinAppBaseUrl = pathToFileURL(`${folder}/`).href;
   scope.fetch = appFolderFetch(folder);
   notify({ t: "booted" });

@@ -1,14 +1,15 @@
 /**
- * An engine that loads libraries only as its runs use them (a command's) answers exactly what an
- * engine that loads them all first (the editor's) answers: the same charts to the byte, the same
- * faces, and the same refusal of a script named like a module the engine holds.
+ * An engine started for one run (a command's), which loads libraries only as its run uses them,
+ * answers exactly what an engine started for many (the editor's), which loads them all first,
+ * answers: the same charts to the byte, the same faces, and the same refusal of a script named
+ * like a module the engine holds.
  */
 
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { EngineProcess, type EngineLibraries } from "../shell/engine-host";
+import { EngineProcess, type EngineRuns } from "../shell/engine-host";
 import { runtimeRoot } from "../shell/paths";
 import { engineFor, stopEngine } from "../web/src/engine";
 import { PLATFORM_CARRIER_KEY } from "../web/src/lib/contract/engine";
@@ -22,16 +23,16 @@ let nextKey = 40;
 const processes = new Map<number, EngineProcess>();
 
 /** A new engine in the given mode, under a key of its own (the engine client starts it through the carrier). */
-function start(libraries: EngineLibraries, key = nextKey++): number {
+function start(runs: EngineRuns, key = nextKey++): number {
   let made: EngineProcess | null = null;
-  (globalThis as Record<string, unknown>)[PLATFORM_CARRIER_KEY] = () => (made = new EngineProcess({ libraries }));
+  (globalThis as Record<string, unknown>)[PLATFORM_CARRIER_KEY] = () => (made = new EngineProcess({ runs }));
   engineFor(key);
   if (made) processes.set(key, made);
   return key;
 }
 
 beforeAll(() => {
-  start("warm", WARM);
+  start("many", WARM);
 });
 
 afterAll(() => {
@@ -91,17 +92,23 @@ function engineParent(engine: EngineProcess): number {
 
 const holdsNumpy = (pid: number) => readFileSync(`/proc/${pid}/maps`, "utf8").includes("/numpy/");
 
-describe("an engine that loads libraries as its runs use them", () => {
+describe("an engine started for one run", () => {
   it.each(CASES)("renders %s as a warm engine does", async (_, source, attachments) => {
     const images = JSON.stringify(attachments);
-    const [warm, asUsed] = await Promise.all([WARM, start("as-used")].map((key) => engineFor(key).renderDocument(source, images, "{}")));
+    const [warm, asUsed] = await Promise.all([WARM, start("one")].map((key) => engineFor(key).renderDocument(source, images, "{}")));
     expect(warm.ok).toBe(true);
     expect(asUsed).toEqual(warm);
   });
 
+  it("contains its runs as a warm engine does: the same protections, from the engine and from a run's child", async () => {
+    const [warm, once] = await Promise.all([WARM, start("one")].map((key) => engineFor(key).containmentReport()));
+    expect(warm.sandboxed).toBe(true);
+    expect(once).toEqual(warm);
+  });
+
   it("draws with the attached face: without it the same chart is drawn otherwise", async () => {
     const [, source, attachments] = CASES[1];
-    const engine = engineFor(start("as-used"));
+    const engine = engineFor(start("one"));
     const svg = async (images: Record<string, string>) => {
       const result = await engine.renderDocument(source, JSON.stringify(images), "{}");
       return result.blocks.find((b) => b.kind === "image")?.meta?.b64;
@@ -112,7 +119,7 @@ describe("an engine that loads libraries as its runs use them", () => {
   });
 
   it("keeps the libraries out of its own process until a run needs the names they hold", async () => {
-    const key = start("as-used");
+    const key = start("one");
     const engine = engineFor(key);
     const parent = async () => {
       await engine.ready();

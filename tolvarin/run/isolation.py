@@ -4,8 +4,9 @@ The engine process is the parent. It keeps numpy, pandas and matplotlib imported
 run imports the runtime's libraries that document imported, so the next child starts warm; it
 never runs document code itself. An engine that serves one command does neither: a run's child
 imports what its document imports, unless the parent needs the libraries loaded to know which
-module names no attached script may take (`ready_for`). Each run forks a child, which runs the task and dies with it,
-so no name, module, library option, figure, font, thread or file of one run reaches the next:
+module names no attached script may take (`ready_for`). Each run forks a child, which runs the
+task and dies with it, so no name, module, library option, figure, font, thread or file of one
+run reaches the next:
 the parent puts back the process-wide state it had when warm before every fork, every writable
 place is renewed before the run, and when the run ends the parent (the subreaper of everything
 under it) kills every process the run started. Before any document code the child closes the
@@ -90,14 +91,14 @@ class Isolation:
     (the sandbox's), so that ending a run may signal every process it can see.
     """
 
-    def __init__(self, scratch, keep=(), protocol_fds=(), alone_in_namespace=False, places=(), warm_libraries=True):
+    def __init__(self, scratch, keep=(), protocol_fds=(), alone_in_namespace=False, places=(), runs_once=False):
         self.scratch = scratch
         self.keep = set(keep)
         self.protocol_fds = tuple(protocol_fds)
         self.alone_in_namespace = alone_in_namespace
         self.places = tuple(places)
-        # False for an engine that serves one command: it loads only what a run needs.
-        self.warm_libraries = warm_libraries
+        # An engine that serves one command: it loads only what its run needs, and readies no next run.
+        self.runs_once = runs_once
         self.ready = False  # the state is captured and the child filter made: children may be forked
         self.warmed = False  # the libraries are loaded
         self.state = global_state.Pristine()
@@ -117,7 +118,7 @@ class Isolation:
         first run. Otherwise only a run that can ask which module names the engine holds (its
         document attaches a script, or a sheet, whose scripts may not take one) has the
         libraries loaded first, since those names are what a warm parent holds."""
-        if self.warm_libraries:
+        if not self.runs_once:
             self.warm()
             return
         images = payload.get("images") if isinstance(payload, dict) else None
@@ -183,7 +184,7 @@ class Isolation:
             kind = outcome[0]
             if kind == "result":
                 _, value, warm = outcome
-                if self.warm_libraries:
+                if not self.runs_once:
                     self.warm_modules(warm)
                 return value
             if kind == "unit":
@@ -194,8 +195,9 @@ class Isolation:
         raise RunFailed("the run was stopped too many times")
 
     def prepare_spare(self):
-        """Forks the next run's child while the engine is idle; it waits for its job."""
-        if not self.ready or self.spare is not None:
+        """Forks the next run's child while the engine is idle; it waits for its job. An engine
+        that serves one command has no next run to wait for."""
+        if not self.ready or self.spare is not None or self.runs_once:
             return
         job_read, job_write = os.pipe()
         message_read, message_write = os.pipe()
