@@ -665,7 +665,9 @@ def _child(isolation, task, payload, timeout, skip, fd):
         __import__(module_name)
         function = getattr(sys.modules[module_name], function_name)
         value = function(payload, timeout=timeout, skip=skip, reporter=reporter, scratch=isolation.scratch)
-        warm = _shipped_modules(set(sys.modules) - before) if threading.active_count() == 1 else []
+        # What the parent keeps warm afterwards; an engine that runs once keeps nothing.
+        keep_warm = not isolation.runs_once and threading.active_count() == 1
+        warm = _shipped_modules(set(sys.modules) - before) if keep_warm else []
         reporter.send({"t": "result", "value": value, "warm": warm})
     except BaseException as error:  # nothing may escape the child but its answer
         try:
