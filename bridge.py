@@ -596,6 +596,9 @@ def main(argv=None):
     parser.add_argument("--home", default="")
     parser.add_argument("--bundled", default="/opt/tolvarin/bundled")
     parser.add_argument("--workspace", default="/tmp")
+    # "many" (the editor's, the server's): libraries loaded before the first run, the next run's
+    # process readied while idle; "one" (a command's): a run loads what its document uses.
+    parser.add_argument("--runs", choices=("one", "many"), default="many")
     _OPTIONS = parser.parse_args(argv)
     in_fd, out_fd = (int(n) for n in _OPTIONS.fds.split(","))
     # Nothing a document starts inherits the protocol.

@@ -182,10 +182,22 @@ export function sandboxArgv(argv: string[], options: SandboxOptions = {}): strin
   return [...stage, ...sandbox];
 }
 
-function bridgeArgs(sandbox: string, bundled: string, workspace: string): string[] {
+/**
+ * How many runs an engine is started for. "many", the editor's and the server's: it loads the
+ * libraries before its first run and readies each next run's process while idle, since those
+ * later runs are what a person waits for. "one", a command's: it loads only what its run needs
+ * and readies nothing more.
+ */
+export type EngineRuns = "one" | "many";
+
+export interface EngineStart {
+  runs?: EngineRuns;
+}
+
+function bridgeArgs(sandbox: string, bundled: string, workspace: string, runs: EngineRuns): string[] {
   // The home folder is named only to an engine without the sandbox, which sees it anyway.
   const home = sandbox === "none" ? ["--home", homedir()] : [];
-  return ["--fds", "3,4", "--sandbox", sandbox, ...home, "--bundled", bundled, "--workspace", workspace];
+  return ["--fds", "3,4", "--sandbox", sandbox, ...home, "--bundled", bundled, "--workspace", workspace, "--runs", runs];
 }
 
 interface Launch {
@@ -211,20 +223,20 @@ function unsandboxedArgs(program: string): string[] {
   return [...limitArgs(), "--", loader, "--library-path", libs, join(root, "usr", "bin", program)];
 }
 
-function engineLaunch(): Launch {
+function engineLaunch(runs: EngineRuns): Launch {
   const root = runtimeRoot();
   if (!existsSync(join(root, "usr", "bin", "python3"))) {
     throw new Error("the Python runtime is not built — run scripts/setup");
   }
   if (!sandboxDisabled()) {
-    const argv = ["/usr/bin/python3", "-I", `${INSIDE}/bridge.py`, ...bridgeArgs("bubblewrap", `${INSIDE}/bundled`, "/tmp")];
+    const argv = ["/usr/bin/python3", "-I", `${INSIDE}/bridge.py`, ...bridgeArgs("bubblewrap", `${INSIDE}/bundled`, "/tmp", runs)];
     const [command, ...args] = sandboxArgv(argv, { viaFilterLauncher: false });
     return { command, args, env: {}, scratch: null };
   }
   // Without the sandbox: the runtime's interpreter through its own loader, still with a
   // cleared environment and the resource limits, but with the caller's file system and network.
   const scratch = mkdtempSync(join(tmpdir(), "tolvarin-engine-"));
-  const args = [...unsandboxedArgs("python3"), "-s", "-P", join(installRoot(), "bridge.py"), ...bridgeArgs("none", appFolder(), scratch)];
+  const args = [...unsandboxedArgs("python3"), "-s", "-P", join(installRoot(), "bridge.py"), ...bridgeArgs("none", appFolder(), scratch, runs)];
   const env = {
     PATH: join(root, "usr", "bin"),
     HOME: join(scratch, "home"),
@@ -256,10 +268,10 @@ export class EngineProcess implements EngineWorker {
   private ended = false;
   private scratch: string | null = null;
 
-  constructor() {
+  constructor(start: EngineStart = {}) {
     let launch: Launch;
     try {
-      launch = engineLaunch();
+      launch = engineLaunch(start.runs ?? "many");
     } catch (error) {
       this.failSoon(error instanceof Error ? error.message : String(error));
       return;

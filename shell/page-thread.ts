@@ -13,7 +13,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { PLATFORM_CARRIER_KEY, type EngineCarrier } from "../web/src/lib/contract/engine";
 import { appFolderFetch } from "./app-fetch";
 import { installCliBridge } from "./cli-bridge";
-import { EngineProcess } from "./engine-host";
+import { EngineProcess, type EngineStart } from "./engine-host";
 import { installMcpBridge } from "./mcp-bridge";
 import { appFolder } from "./paths";
 
@@ -32,10 +32,14 @@ export type ThreadNotice =
   | { t: "engine-started"; pid: number }
   | { t: "engine-ended"; pid: number };
 
-/** The engine carrier of a page thread: sandboxed processes, each announced and its end too. */
-function reportingCarrier(notify: (notice: ThreadNotice) => void): EngineCarrier {
+/**
+ * The engine carrier of a page thread: sandboxed processes, each announced and its end too. A
+ * command's engine runs its document once, so it loads only the libraries that run needs; the
+ * server's keeps them warm for the calls to come.
+ */
+function reportingCarrier(notify: (notice: ThreadNotice) => void, start: EngineStart): EngineCarrier {
   return () => {
-    const engine = new EngineProcess();
+    const engine = new EngineProcess(start);
     const pid = engine.pid;
     if (pid === undefined) return engine;
     notify({ t: "engine-started", pid });
@@ -64,7 +68,7 @@ async function boot(): Promise<void> {
   const scope = globalThis as Record<string, unknown>;
   if (data.kind === "cli") installCliBridge(port);
   else if (data.kind === "mcp") installMcpBridge(port);
-  scope[PLATFORM_CARRIER_KEY] = reportingCarrier(notify);
+  scope[PLATFORM_CARRIER_KEY] = reportingCarrier(notify, { runs: data.kind === "cli" ? "one" : "many" });
   scope.__tolvarinAppBaseUrl = pathToFileURL(`${folder}/`).href;
   scope.fetch = appFolderFetch(folder);
   notify({ t: "booted" });

@@ -45,7 +45,7 @@ def warm_parent(options, protocol_fds):
     # In the sandbox the engine's parent is the sandbox's init: the PID namespace is the
     # engine's own, and /dev/shm is the sandbox's, not this machine's.
     return Isolation(root, keep, protocol_fds, alone_in_namespace=sandboxed and os.getppid() == 1,
-                     places=("/dev/shm",) if sandboxed else ())
+                     places=("/dev/shm",) if sandboxed else (), runs_once=options.runs == "one")
 
 
 def containment_report(options, engine_files, isolation):

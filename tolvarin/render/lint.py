@@ -327,13 +327,14 @@ def _missing_characters(doc, out):
     it is written on: the report prints a stand-in for it."""
     from tolvarin.run import fontsystem
 
-    if set(doc.source) <= _PLAIN:
+    written = set(doc.source) - _PLAIN
+    if not written:
         return
-    covered = fontsystem.covered_characters()
+    missing = fontsystem.uncovered_characters(written)
     seen = set()
     for number, line in enumerate(doc.lines):
         for ch in line:
-            if ch in seen or ch in _PLAIN or ord(ch) in covered or fontsystem.invisible(ch):
+            if ch in seen or ch not in missing or fontsystem.invisible(ch):
                 continue
             seen.add(ch)
             out.add(number, "missing-character", "warning", fontsystem.missing_character_text(ch),

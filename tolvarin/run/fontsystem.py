@@ -15,6 +15,8 @@ ATTACHED_FACE_SUFFIXES = (".ttf", ".otf", ".shx", ".shp", ".lff")
 
 _original_findfont = None
 _allowed = []
+# The faces a document attached, for its run (a child process of its own).
+_attached = []
 
 
 # Where the runtime installs the shipped faces, under the file and family names documents use.
@@ -80,26 +82,41 @@ def face_source(entry):
     return (path, index) if path else None
 
 
-_covered = None
+# Each face file's code points, read once per process: (path, index) -> frozenset.
+_code_points = {}
 
 
-def covered_characters():
-    """Every character some face of the report holds (the shipped faces and both fallback
-    chains), as code points; read from the faces once per process."""
-    global _covered
-    if _covered is None:
+def _report_faces():
+    """The report's faces in the order a character is looked for in them: the shipped faces,
+    then both fallback chains."""
+    sources = [(face_file(name), 0) for name in ("Quelt-Regular.ttf", "FiraCode-Regular.ttf")]
+    sources += [face_source(files["regular"]) for _, files in PROSE_FALLBACKS + CODE_FALLBACKS]
+    return list(dict.fromkeys(s for s in sources if s and s[0]))
+
+
+def _face_code_points(source):
+    found = _code_points.get(source)
+    if found is None:
         from fontTools.ttLib import TTFont
 
-        found = set()
-        sources = [(face_file(name), 0) for name in ("Quelt-Regular.ttf", "FiraCode-Regular.ttf")]
-        sources += [face_source(files["regular"]) for _, files in PROSE_FALLBACKS + CODE_FALLBACKS]
-        for source in dict.fromkeys(s for s in sources if s and s[0]):
-            try:
-                found.update(TTFont(source[0], fontNumber=source[1], lazy=True).getBestCmap() or {})
-            except Exception:  # a damaged face covers nothing
-                continue
-        _covered = frozenset(found)
-    return _covered
+        try:
+            found = frozenset(TTFont(source[0], fontNumber=source[1], lazy=True).getBestCmap() or {})
+        except Exception:  # a damaged face covers nothing
+            found = frozenset()
+        _code_points[source] = found
+    return found
+
+
+def uncovered_characters(characters):
+    """Of these characters, those no face of the report holds. Faces are read only while a
+    character is left to find (reading every fallback face's table costs far more than most
+    documents need: their characters are in the first faces)."""
+    left = {ord(ch) for ch in characters}
+    for source in _report_faces():
+        if not left:
+            break
+        left -= _face_code_points(source)
+    return {chr(point) for point in left}
 
 
 def invisible(ch):
@@ -164,15 +181,20 @@ def configure_matplotlib(face_dirs=None):
     fm.findfont = find_face
     fm.FontManager._findfont_cached.cache_clear()
     fm._get_font.cache_clear()
+    _add_attached(fm, _attached)
 
 
 def install_attached_faces(paths):
-    """Makes a document's attached faces visible for its run (the run's process ends with it)."""
-    import sys
-
+    """Makes a document's attached faces visible for its run (the run's process ends with it).
+    Before matplotlib is loaded they are kept, and added when it is set up."""
+    _attached.extend(paths)
     fm = sys.modules.get("matplotlib.font_manager")
     if fm is None:
         return
+    _add_attached(fm, paths)
+
+
+def _add_attached(fm, paths):
     for path in paths:
         if path.lower().endswith(FACE_SUFFIXES):
             try:

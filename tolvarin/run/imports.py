@@ -11,7 +11,8 @@ wheel is importable straight from the archive for the one run (the archive goes 
 the import path; nothing in it is executed on the way, `.pth` files included).
 """
 
-import importlib.abc
+import base64
+import binascii
 import importlib.util
 import re
 import sys
@@ -24,11 +25,16 @@ RESERVED = frozenset({"tolvarin", "bridge", "__main__", "builtins", "sys", "nump
 # The modules the engine holds before any document runs (`hold_engine_modules`): fixed for the
 # engine's life, so what a script may be named never depends on what ran before.
 _ENGINE_HELD = None
+# Whole groups of the base64 alphabet alone: they decode to the start of the whole text's bytes.
+_PLAIN_BASE64 = re.compile(r"\A(?:[A-Za-z0-9+/]{4})+\Z")
+_JSON_BLANKS = b" \t\r\n"
 _PURE_WHEEL = re.compile(r"-(?:py3|py2\.py3)-none-any\.whl\Z", re.I)
 
 
-class AttachedScripts(importlib.abc.MetaPathFinder, importlib.abc.Loader):
-    """Finds a document's attached scripts by module name (their file name without `.py`)."""
+class AttachedScripts:
+    """Finds a document's attached scripts by module name (their file name without `.py`): a
+    finder and loader of the import system's protocol (its abstract classes would load
+    importlib's resource machinery at every engine start)."""
 
     def __init__(self):
         self.stack = []  # one {module name: (file name, text)} per document being run
@@ -76,6 +82,32 @@ def hold_engine_modules():
     if _ENGINE_HELD is None:
         _ENGINE_HELD = frozenset(name.split(".")[0] for name in list(sys.modules)) | RESERVED
     return _ENGINE_HELD
+
+
+def may_bring_scripts(attachments):
+    """Whether a run of a document with these attachments (name -> base64 text) can import an
+    attached script: the document attaches one, or attaches another document (whatever its
+    name) that a sheet call may run with scripts of its own."""
+    return any(
+        (name.endswith(".py") and _IDENTIFIER.match(name[:-3])) or _reads_as_container(text)
+        for name, text in attachments.items()
+    )
+
+
+def _reads_as_container(text):
+    """Whether an attachment's base64 text, decoded as a run decodes it, begins like a
+    container's JSON text. A start in plain base64 tells; otherwise the whole text is decoded."""
+    if not isinstance(text, str):
+        return False
+    start = text[:4096]
+    if _PLAIN_BASE64.match(start):
+        head = base64.b64decode(start).lstrip(_JSON_BLANKS)
+        if head:
+            return head[:1] == b"{"
+    try:
+        return base64.b64decode(text, validate=False).lstrip(_JSON_BLANKS)[:1] == b"{"
+    except (binascii.Error, ValueError):
+        return False
 
 
 def _script_names(attachments):

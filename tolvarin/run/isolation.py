@@ -2,8 +2,11 @@
 
 The engine process is the parent. It keeps numpy, pandas and matplotlib imported, and after a
 run imports the runtime's libraries that document imported, so the next child starts warm; it
-never runs document code itself. Each run forks a child, which runs the task and dies with it,
-so no name, module, library option, figure, font, thread or file of one run reaches the next:
+never runs document code itself. An engine that serves one command does neither: a run's child
+imports what its document imports, unless the parent needs the libraries loaded to know which
+module names no attached script may take (`ready_for`). Each run forks a child, which runs the
+task and dies with it, so no name, module, library option, figure, font, thread or file of one
+run reaches the next:
 the parent puts back the process-wide state it had when warm before every fork, every writable
 place is renewed before the run, and when the run ends the parent (the subreaper of everything
 under it) kills every process the run started. Before any document code the child closes the
@@ -29,7 +32,7 @@ import sys
 import threading
 import time
 
-from tolvarin.run import global_state, process_tree, progress, workspace
+from tolvarin.run import global_state, imports, libraries, process_tree, progress, workspace
 
 # Time outside any unit after which a silent child is given up (the call supervisor's own
 # budget is 120 s).
@@ -88,13 +91,16 @@ class Isolation:
     (the sandbox's), so that ending a run may signal every process it can see.
     """
 
-    def __init__(self, scratch, keep=(), protocol_fds=(), alone_in_namespace=False, places=()):
+    def __init__(self, scratch, keep=(), protocol_fds=(), alone_in_namespace=False, places=(), runs_once=False):
         self.scratch = scratch
         self.keep = set(keep)
         self.protocol_fds = tuple(protocol_fds)
         self.alone_in_namespace = alone_in_namespace
         self.places = tuple(places)
-        self.warmed = False
+        # An engine that serves one command: it loads only what its run needs, and readies no next run.
+        self.runs_once = runs_once
+        self.ready = False  # the state is captured and the child filter made: children may be forked
+        self.warmed = False  # the libraries are loaded
         self.state = global_state.Pristine()
         self.folders = {}
         self.child_filter = None
@@ -104,48 +110,50 @@ class Isolation:
     # --- warming ------------------------------------------------------------------------
 
     def warm(self):
-        """Imports the libraries every run uses (announced as a library load)."""
-        if self.warmed:
+        """Imports the libraries every run uses and runs the warmers (announced as a library load)."""
+        self._make_ready(with_libraries=True, warmers=True)
+
+    def ready_for(self, payload):
+        """Readies the parent for a run of `payload`. A warm parent loads everything before its
+        first run. Otherwise only a run that can ask which module names the engine holds (its
+        document attaches a script, or a sheet, whose scripts may not take one) has the
+        libraries loaded first, since those names are what a warm parent holds."""
+        if not self.runs_once:
+            self.warm()
             return
-        progress.report("pause")
+        images = payload.get("images") if isinstance(payload, dict) else None
+        self._make_ready(with_libraries=imports.may_bring_scripts(images or {}), warmers=False)
+
+    def _make_ready(self, with_libraries, warmers):
+        if self.ready and (self.warmed or not with_libraries):
+            return
+        loading = with_libraries and not self.warmed
+        if loading:
+            progress.report("pause")
         try:
             quiet_threads()
-            import matplotlib
-
-            matplotlib.use("Agg")
-            import numpy  # noqa: F401
-            import pandas  # noqa: F401
-            import matplotlib.pyplot  # noqa: F401
-            import matplotlib.backends.backend_svg  # noqa: F401
-            # What the engine itself loads during a run: loaded here, no attached script takes its name.
-            import yaml  # noqa: F401
-            import PIL.Image  # noqa: F401
-            import lxml.etree  # noqa: F401
-            import pandas.io.formats.format  # noqa: F401
-            import annotated_types  # noqa: F401
-
-            from tolvarin.run import fontsystem
-
-            fontsystem.configure_matplotlib()
-            # Stable chart files: the same drawing gives the same bytes on every run.
-            matplotlib.rcParams["svg.hashsalt"] = "tolvarin"
-            # A few times over: Python specialises code as it runs it again, and children inherit that.
-            for _ in range(4):
-                _draw_once()
-                for warmer in WARMERS:
-                    warmer()
+            libraries.set_up_on_import()
+            if loading:
+                libraries.load()
+                # A few times over: Python specialises code as it runs it again, and children inherit that.
+                for _ in range(4 if warmers else 0):
+                    _draw_once()
+                    for warmer in WARMERS:
+                        warmer()
             self.state.capture()
             self.folders = workspace.snapshot(self.scratch, sorted(self.keep))
-            from tolvarin.run import syscall_filter
+            if self.child_filter is None:
+                from tolvarin.run import syscall_filter
 
-            self.child_filter = syscall_filter.child_filter(os.getpid(), os.getpgid(0))
+                self.child_filter = syscall_filter.child_filter(os.getpid(), os.getpgid(0))
         finally:
-            progress.report("resume")
-        # What the engine holds now is what no attached script may be named, in every run.
-        from tolvarin.run import imports
-
-        imports.hold_engine_modules()
-        self.warmed = True
+            if loading:
+                progress.report("resume")
+        if loading:
+            # What the engine holds now is what no attached script may be named, in every run.
+            imports.hold_engine_modules()
+            self.warmed = True
+        self.ready = True
         gc.freeze()
 
     def warm_modules(self, names):
@@ -169,14 +177,15 @@ class Isolation:
 
     def run(self, task, payload, timeout):
         """Runs `task` (a "module:function" of the engine) in a child; its answer, or RunFailed."""
-        self.warm()
+        self.ready_for(payload)
         skip = {}
         for _ in range(64):
             outcome = self._attempt(task, payload, timeout, skip)
             kind = outcome[0]
             if kind == "result":
                 _, value, warm = outcome
-                self.warm_modules(warm)
+                if not self.runs_once:
+                    self.warm_modules(warm)
                 return value
             if kind == "unit":
                 _, unit, message = outcome
@@ -186,8 +195,9 @@ class Isolation:
         raise RunFailed("the run was stopped too many times")
 
     def prepare_spare(self):
-        """Forks the next run's child while the engine is idle; it waits for its job."""
-        if not self.warmed or self.spare is not None:
+        """Forks the next run's child while the engine is idle; it waits for its job. An engine
+        that serves one command has no next run to wait for."""
+        if not self.ready or self.spare is not None or self.runs_once:
             return
         job_read, job_write = os.pipe()
         message_read, message_write = os.pipe()
@@ -655,7 +665,9 @@ def _child(isolation, task, payload, timeout, skip, fd):
         __import__(module_name)
         function = getattr(sys.modules[module_name], function_name)
         value = function(payload, timeout=timeout, skip=skip, reporter=reporter, scratch=isolation.scratch)
-        warm = _shipped_modules(set(sys.modules) - before) if threading.active_count() == 1 else []
+        # What the parent keeps warm afterwards; an engine that runs once keeps nothing.
+        keep_warm = not isolation.runs_once and threading.active_count() == 1
+        warm = _shipped_modules(set(sys.modules) - before) if keep_warm else []
         reporter.send({"t": "result", "value": value, "warm": warm})
     except BaseException as error:  # nothing may escape the child but its answer
         try:

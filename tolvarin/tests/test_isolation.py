@@ -182,3 +182,35 @@ def test_a_message_past_the_ceiling_fails_the_run_before_the_parent_holds_it(eng
     result = render.render_document(doc, b64_map({}), "{}", 60, engine)
     assert result["ok"] is False
     assert result["error"] == "the run's answer is larger than the 256 MB an engine may answer"
+
+
+def _b64(data):
+    import base64
+
+    return base64.b64encode(data).decode("ascii")
+
+
+CONTAINER = b'{"varin_format": 1, "document": [], "assets": {}}'
+
+
+@pytest.mark.parametrize("attachments, brings", [
+    ({}, False),
+    ({"loads.csv": _b64(b"x,kN\n0,1\n"), "logo.svg": _b64(b"<svg/>")}, False),
+    ({"helpers.py": _b64(b"K = 1\n")}, True),
+    # Not a module's name: never importable, so no name of the engine's is asked after.
+    ({"my-helpers.py": _b64(b"K = 1\n"), "2d.py": _b64(b"K = 1\n")}, False),
+    # Another document, whatever its name: a sheet call runs it with its own scripts.
+    ({"part.data": _b64(CONTAINER)}, True),
+    ({"part.data": _b64(b" \n\t" + CONTAINER)}, True),
+    # A start that is all blank, and base64 broken into lines, are decoded whole, as a run decodes them.
+    ({"part.data": _b64(b" " * 5000 + CONTAINER)}, True),
+    ({"part.data": "\n".join(_b64(CONTAINER)[i:i + 8] for i in range(0, len(_b64(CONTAINER)), 8))}, True),
+    ({"blank.txt": _b64(b" " * 5000)}, False),
+    # A text that a run cannot read as a container: a byte-order mark before it, or not base64.
+    ({"part.data": _b64(b"\xef\xbb\xbf" + CONTAINER)}, False),
+    ({"part.data": "{not base64"}, False),
+])
+def test_a_run_that_may_import_an_attached_script_is_told_apart(attachments, brings):
+    from tolvarin.run import imports
+
+    assert imports.may_bring_scripts(attachments) is brings
