@@ -1,0 +1,240 @@
+/**
+ * The web build as a person gets it from a static host: `dist/web` served over HTTP, the page
+ * finding no bridge and running the editor application with its engine in a Web Worker on the
+ * WebAssembly Python runtime. Documents arrive by the `sheet` query and by the file chooser,
+ * saves leave as downloads, drafts live in page storage, and the page asks before it is left
+ * with unsaved work.
+ */
+
+import { readFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Download, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { serveWebSite, startWebBrowser, WEB_FOLDER, type WebBrowser, type WebSite } from "./web-site";
+
+let site: WebSite;
+let browser: WebBrowser;
+beforeAll(async () => {
+  site = await serveWebSite();
+  browser = await startWebBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+/** A container of the source alone, as the editor writes one without attachments. */
+const varin = (source: string) => JSON.stringify({ varin_format: 1, document: source.split(/(?<=\n)/), assets: {} }, null, 1);
+
+/** A sheet of the standard library only, which the browser engine has. */
+const STDLIB_SHEET = [
+  "# Bolt group",
+  "",
+  "```{python}",
+  "import math, statistics",
+  "loads = [12.5, 14.0, 9.5]",
+  "```",
+  "",
+  "Resultant `{python} R = round(math.hypot(3.0, 4.0), 3)` kN, mean load `{python} m = statistics.mean(loads)` kN.",
+  "",
+].join("\n");
+
+function shipSheet(name: string, source: string): void {
+  mkdirSync(join(site.sheets, name), { recursive: true });
+  writeFileSync(join(site.sheets, name, `${name}.varin`), varin(source));
+}
+
+const status = (page: Page) => page.locator(".tv-status-text").textContent();
+const untilStatus = (page: Page, text: string, timeout = 180000) =>
+  page.waitForFunction((t) => document.querySelector(".tv-status-text")?.textContent === t, text, { timeout });
+const content = (page: Page) => page.evaluate(() => document.querySelector(".cm-content")?.textContent ?? "");
+const tabNames = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll(".tv-tab-name")).map((b) => b.textContent));
+
+/** Every status text the page shows from its first paint, in order. */
+async function recordStatuses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statuses: string[] }).__statuses = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector(".tv-status-text, .tv-boot-status")?.textContent ?? "";
+      if (text !== seen.at(-1)) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function bodyOf(download: Download): Promise<Buffer> {
+  const path = await download.path();
+  return readFileSync(path);
+}
+
+/** Puts the caret at the end of the text, focused, the way a click into the sheet would. */
+async function caretAtEnd(page: Page): Promise<void> {
+  await page.locator(".cm-content").click();
+  await page.keyboard.press("Control+End");
+}
+
+describe("the header files", () => {
+  const PERMISSIONS =
+    "accelerometer=(), autoplay=(), bluetooth=(), camera=(), display-capture=(), encrypted-media=(), geolocation=(), gyroscope=(), " +
+    "hid=(), idle-detection=(), magnetometer=(), microphone=(), midi=(), payment=(), screen-wake-lock=(), serial=(), usb=(), xr-spatial-tracking=()";
+  const POLICY =
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; connect-src 'self'; " +
+    "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; base-uri 'none'; form-action 'none'";
+
+  it("_headers adds, for every path, only what a meta policy cannot carry", () => {
+    expect(readFileSync(join(WEB_FOLDER, "app", "_headers"), "utf8")).toBe(
+      [
+        "/*",
+        "  Content-Security-Policy: frame-ancestors 'none'",
+        "  X-Content-Type-Options: nosniff",
+        "  Referrer-Policy: no-referrer",
+        `  Permissions-Policy: ${PERMISSIONS}`,
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("host-headers.txt is the /app/ rule: comments naming the build, the detach line, the whole policy", () => {
+    const text = readFileSync(join(WEB_FOLDER, "app", "host-headers.txt"), "utf8");
+    const lines = text.split("\n");
+    const comments = lines.filter((line) => line.startsWith("#"));
+    expect(lines.slice(0, comments.length)).toEqual(comments);
+    expect(comments.at(-1)).toBe("# tolvarin 0.4.0 · build v0.4.0-0-g9489051");
+    expect(comments.join(" ")).toMatch(/regenerate/);
+    expect(comments.join(" ")).toMatch(/root _headers/);
+    expect(lines.slice(comments.length)).toEqual([
+      "/app/*",
+      "  ! Content-Security-Policy",
+      `  Content-Security-Policy: ${POLICY}; frame-ancestors 'none'`,
+      "  X-Content-Type-Options: nosniff",
+      "  Referrer-Policy: no-referrer",
+      `  Permissions-Policy: ${PERMISSIONS}`,
+      "",
+    ]);
+    // The web folder serves the build under /app/, so its root rule is that one.
+    expect(readFileSync(join(WEB_FOLDER, "_headers"), "utf8")).toBe(text);
+  });
+
+  it("the page's meta policy is the policy the /app/ rule repeats", () => {
+    const html = readFileSync(join(WEB_FOLDER, "app", "index.html"), "utf8");
+    expect(html).toContain(`<meta http-equiv="Content-Security-Policy" content="${POLICY}" />`);
+  });
+});
+
+describe("the editor application from a static host", () => {
+  it("boots to 'engine ready' under the site's headers and computes a standard-library sheet", async () => {
+    shipSheet("bolt-group", STDLIB_SHEET);
+    const { page, errors } = await browser.open("about:blank");
+    await recordStatuses(page);
+    const answer = await page.goto(`${site.origin}app/?sheet=bolt-group`);
+    expect(answer?.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
+    await page.waitForFunction(() => document.querySelectorAll(".tv-tab").length === 2, null, { timeout: 180000 });
+    await untilStatus(page, "computed");
+    expect(await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses)).toContain("engine ready");
+    expect(await tabNames(page)).toEqual(["Untitled", "bolt-group.varin"]);
+    const shown = await content(page);
+    expect(shown).toContain("5.0");
+    expect(shown).toContain("12");
+    expect(errors).toEqual([]);
+    expect(site.requests).toContain("/sheets/bolt-group/bolt-group.varin");
+    await page.context().close();
+  });
+
+  it.each([
+    ["a name the query does not take", "?sheet=Bolt", null],
+    ["a doubled hyphen", "?sheet=a--b", null],
+    ["a sheet the host answers with its HTML page", "?sheet=not-shipped", "cannot read not-shipped.varin"],
+  ])("opens nothing for %s", async (_what, query, shownStatus) => {
+    const before = site.requests.length;
+    const { page } = await browser.open(`${site.origin}app/${query}`);
+    await untilStatus(page, shownStatus ?? "computed");
+    expect(await tabNames(page)).toEqual(["Untitled"]);
+    const fetched = site.requests.slice(before).filter((path) => path.startsWith("/sheets/"));
+    expect(fetched).toEqual(shownStatus === null ? [] : ["/sheets/not-shipped/not-shipped.varin"]);
+    await page.context().close();
+  });
+
+  it("opens a document chosen in the file chooser", async () => {
+    const { page } = await browser.open(`${site.origin}app/`);
+    await untilStatus(page, "computed");
+    const chooser = page.waitForEvent("filechooser");
+    await page.keyboard.press("Control+O");
+    const chosen = await chooser;
+    expect(chosen.isMultiple()).toBe(false);
+    expect(await chosen.element().getAttribute("accept")).toBe(".varin,.varit");
+    await chosen.setFiles({ name: "chosen.varin", mimeType: "application/octet-stream", buffer: Buffer.from(varin(STDLIB_SHEET)) });
+    await page.waitForFunction(() => document.querySelectorAll(".tv-tab").length === 2);
+    await untilStatus(page, "computed");
+    expect(await tabNames(page)).toEqual(["Untitled", "chosen.varin"]);
+    expect(await content(page)).toContain("Bolt group");
+    await page.context().close();
+  });
+
+  it("saves by download: the file holds the sheet as edited", async () => {
+    shipSheet("bolt-group", STDLIB_SHEET);
+    const { page } = await browser.open(`${site.origin}app/?sheet=bolt-group`);
+    await page.waitForFunction(() => document.querySelectorAll(".tv-tab").length === 2, null, { timeout: 180000 });
+    await untilStatus(page, "computed");
+    await caretAtEnd(page);
+    await page.keyboard.type("Checked by hand.");
+    const saved = page.waitForEvent("download");
+    await page.keyboard.press("Control+S");
+    const download = await saved;
+    expect(download.suggestedFilename()).toBe("bolt-group.varin");
+    const written = JSON.parse((await bodyOf(download)).toString("utf8")) as { varin_format: number; document: string[] };
+    expect(written.varin_format).toBe(1);
+    expect(written.document.join("")).toBe(`${STDLIB_SHEET}Checked by hand.`);
+    await page.context().close();
+  });
+
+  it("keeps a draft in page storage and offers it back after a reload", async () => {
+    const { page } = await browser.open(`${site.origin}app/`);
+    await untilStatus(page, "computed");
+    await caretAtEnd(page);
+    await page.keyboard.type("Draft of the footing check");
+    await page.waitForFunction(() => (localStorage.getItem("tolvarin.drafts.v1") ?? "").includes("Draft of the footing check"), null, { timeout: 10000 });
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    });
+    await page.reload();
+    expect(asked).toEqual(["beforeunload"]);
+    await page.waitForSelector(".tv-drafts");
+    expect(await page.locator(".tv-drafts-text").textContent()).toMatch(/^Unsaved work from .+ — Untitled$/);
+    const restore = page.locator(".tv-drafts button", { hasText: "Restore" });
+    await page.waitForFunction(() => {
+      const button = Array.from(document.querySelectorAll(".tv-drafts button")).find((b) => b.textContent === "Restore") as HTMLButtonElement | undefined;
+      return button !== undefined && !button.disabled;
+    }, null, { timeout: 180000 });
+    await restore.click();
+    await page.waitForFunction(() => document.querySelectorAll(".tv-tab").length === 2);
+    expect(await tabNames(page)).toEqual(["Untitled", "Untitled •"]);
+    await page.waitForFunction(() => (document.querySelector(".cm-content")?.textContent ?? "").includes("Draft of the footing check"));
+    await page.context().close();
+  });
+
+  it.each([
+    ["with unsaved work the page asks and stays when the person refuses", true],
+    ["with nothing unsaved the page goes without a question", false],
+  ])("leave guard: %s", async (_what, edit) => {
+    const { page } = await browser.open(`${site.origin}app/`);
+    await untilStatus(page, "computed");
+    await caretAtEnd(page);
+    if (edit) await page.keyboard.type("x");
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.close({ runBeforeUnload: true });
+    // A refused leave keeps the page; give an unrefused one the moment it takes to go.
+    await page.waitForEvent("close", { timeout: 3000 }).catch(() => {});
+    expect(asked).toEqual(edit ? ["beforeunload"] : []);
+    expect(page.isClosed()).toBe(!edit);
+    if (edit) expect(await status(page)).toMatch(/computed|edited/);
+    await page.context().close();
+  });
+});
