@@ -14,6 +14,8 @@
 import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 
+import { writeWebEngine } from "./web-engine";
+
 const root = resolve(import.meta.dirname, "..");
 const page = resolve(process.argv[2] ?? join(root, "dist", "app"));
 const out = resolve(process.argv[3] ?? join(root, "dist", "web"));
@@ -23,4 +25,5 @@ if (!existsSync(join(page, "index.html"))) throw new Error(`no built page in ${p
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 cpSync(page, join(out, "app"), { recursive: true });
+writeWebEngine(join(out, "app"));
 cpSync(join(page, "host-headers.txt"), join(out, "_headers"));
