@@ -126,7 +126,7 @@ describe("the header files", () => {
 describe("the editor application from a static host", () => {
   it("boots to 'engine ready' under the site's headers and computes a standard-library sheet", async () => {
     shipSheet("bolt-group", STDLIB_SHEET);
-    const { page, errors } = await browser.open("about:blank");
+    const { page, errors, consoleErrors } = await browser.open("about:blank");
     await recordStatuses(page);
     const answer = await page.goto(`${site.origin}app/?sheet=bolt-group`);
     expect(answer?.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
@@ -138,6 +138,7 @@ describe("the editor application from a static host", () => {
     expect(shown).toContain("5.0");
     expect(shown).toContain("12");
     expect(errors).toEqual([]);
+    expect(consoleErrors).toEqual([]);
     expect(site.requests).toContain("/sheets/bolt-group/bolt-group.varin");
     await page.context().close();
   });

@@ -138,8 +138,10 @@ export async function serveWebSite(folder = WEB_FOLDER): Promise<WebSite> {
 
 export interface WebPage {
   page: Page;
-  /** Uncaught errors of the page and of its workers. */
+  /** Uncaught errors of the page. */
   errors: string[];
+  /** The error lines of the page's console (a refused load or a policy violation among them). */
+  consoleErrors: string[];
 }
 
 export interface WebBrowser {
@@ -158,9 +160,13 @@ export async function startWebBrowser(): Promise<WebBrowser> {
       const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
       const page = await context.newPage();
       const errors: string[] = [];
+      const consoleErrors: string[] = [];
       page.on("pageerror", (error) => errors.push(String(error)));
+      page.on("console", (message) => {
+        if (message.type() === "error") consoleErrors.push(message.text());
+      });
       await page.goto(address);
-      return { page, errors };
+      return { page, errors, consoleErrors };
     },
     close: () => browser.close(),
   };
