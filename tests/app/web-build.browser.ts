@@ -6,9 +6,10 @@
  * with unsaved work.
  */
 
-import { readFileSync } from "node:fs";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { unzipSync } from "fflate";
 import type { Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -25,8 +26,16 @@ afterAll(async () => {
   await site?.close();
 });
 
-/** A container of the source alone, as the editor writes one without attachments. */
-const varin = (source: string) => JSON.stringify({ varin_format: 1, document: source.split(/(?<=\n)/), assets: {} }, null, 1);
+/** A container of the source and its attachments (name to bytes). */
+function varin(source: string, attachments: Record<string, Buffer> = {}): string {
+  const assets = Object.fromEntries(
+    Object.entries(attachments).map(([name, bytes]) => [
+      name,
+      { encoding: "base64", bytes: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex"), data: bytes.toString("base64") },
+    ]),
+  );
+  return JSON.stringify({ varin_format: 1, document: source.split(/(?<=\n)/), assets }, null, 1);
+}
 
 /** A sheet of the standard library only, which the browser engine has. */
 const STDLIB_SHEET = [
@@ -41,9 +50,9 @@ const STDLIB_SHEET = [
   "",
 ].join("\n");
 
-function shipSheet(name: string, source: string): void {
+function shipSheet(name: string, source: string, attachments: Record<string, Buffer> = {}): void {
   mkdirSync(join(site.sheets, name), { recursive: true });
-  writeFileSync(join(site.sheets, name, `${name}.varin`), varin(source));
+  writeFileSync(join(site.sheets, name, `${name}.varin`), varin(source, attachments));
 }
 
 const status = (page: Page) => page.locator(".tv-status-text").textContent();
@@ -187,6 +196,33 @@ describe("the editor application from a static host", () => {
     const written = JSON.parse((await bodyOf(download)).toString("utf8")) as { varin_format: number; document: string[] };
     expect(written.varin_format).toBe(1);
     expect(written.document.join("")).toBe(`${STDLIB_SHEET}Checked by hand.`);
+    await page.context().close();
+  });
+
+  it.each([
+    ["downloads the source folder as one zip of the document and its attachments", "loads.csv", null],
+    ["refuses a zip whose member name could not be unpacked everywhere, and downloads nothing", "nul.csv", "export refused — nul.csv: a reserved device name on Windows"],
+  ])("%s", async (_what, attachment, refusal) => {
+    const csv = Buffer.from("load,kN\nG,12.5\nQ,14.0\n");
+    shipSheet("footing", STDLIB_SHEET, { [attachment]: csv });
+    const { page } = await browser.open(`${site.origin}app/?sheet=footing`);
+    await page.waitForFunction(() => document.querySelectorAll(".tv-tab").length === 2, null, { timeout: 180000 });
+    await untilStatus(page, "computed");
+    const downloads: Download[] = [];
+    page.on("download", (download) => downloads.push(download));
+    await page.locator(".tv-menu-title", { hasText: "File" }).click();
+    await page.locator(".tv-menu-dropdown button", { hasText: "Export Source Folder…" }).click();
+    const notice = refusal ?? "exported footing.zip";
+    await page.waitForFunction((n) => document.querySelector(".tv-notice")?.textContent === n, notice, { timeout: 60000 });
+    if (refusal !== null) {
+      expect(downloads).toEqual([]);
+    } else {
+      expect(downloads.map((d) => d.suggestedFilename())).toEqual(["footing.zip"]);
+      const members = unzipSync(new Uint8Array(await bodyOf(downloads[0])));
+      expect(Object.keys(members).sort()).toEqual(["document.md", "loads.csv"]);
+      expect(Buffer.from(members["loads.csv"]).equals(csv)).toBe(true);
+      expect(Buffer.from(members["document.md"]).toString("utf8")).toBe(STDLIB_SHEET);
+    }
     await page.context().close();
   });
 
