@@ -1,8 +1,9 @@
 /**
  * The browser engine's files, written into an app folder: the WebAssembly Python runtime of the
- * `pyodide` package under `pyodide/`, and the engine package as `tolvarin_py.zip` (the door
- * `bridge.py`, the `tolvarin` package without its tests, and the pure-Python files of the
- * runtime's YAML library, which the engine reads every document's settings with).
+ * `pyodide` package under `pyodide/`, and the engine package as `tolvarin_py.zip` (the `tolvarin`
+ * package without its tests, and the pure-Python files of the runtime's YAML library, which the
+ * engine reads every document's settings with). The door, `bridge.py`, is not in it: the page
+ * carries its text inside the worker's source.
  *
  * The runtime's package ships its interpreter and standard library only; its index of numeric
  * libraries is not part of it. The lock file written beside the runtime therefore lists no
@@ -52,7 +53,7 @@ function treeFiles(folder: string, base: string, skip: (path: string) => boolean
 
 /** The members of `tolvarin_py.zip`: path in the archive to the file it is made from. */
 export function engineArchiveMembers(root = installRoot(), runtime = runtimeRoot()): Map<string, string> {
-  const members = new Map<string, string>([["bridge.py", join(root, "bridge.py")]]);
+  const members = new Map<string, string>();
   const engine = treeFiles(join(root, "tolvarin"), root, (key) => key === "tolvarin/tests");
   for (const [key, path] of engine) members.set(key, path);
   const yaml = join(runtime, YAML_LIBRARY);
