@@ -46,7 +46,7 @@ const STDLIB_SHEET = [
   "loads = [12.5, 14.0, 9.5]",
   "```",
   "",
-  "Resultant `{python} R = round(math.hypot(3.0, 4.0), 3)` kN, mean load `{python} m = statistics.mean(loads)` kN.",
+  "Resultant `{python} R = math.hypot(3.0, 4.0)` = `{python} R` kN, mean load `{python} m = statistics.fmean(loads)` = `{python} m` kN.",
   "",
 ].join("\n");
 
@@ -78,8 +78,9 @@ async function bodyOf(download: Download): Promise<Buffer> {
   return readFileSync(path);
 }
 
-/** Puts the caret at the end of the text, focused, the way a click into the sheet would. */
+/** Puts the caret at the end of the text, focused, the way a click into the sheet would; a sheet opened locked is unlocked first. */
 async function caretAtEnd(page: Page): Promise<void> {
+  if (await page.locator(".tv-lock.tv-locked").count()) await page.locator(".tv-lock").click();
   await page.locator(".cm-content").click();
   await page.keyboard.press("Control+End");
 }
@@ -133,7 +134,7 @@ describe("the header files", () => {
 });
 
 describe("the editor application from a static host", () => {
-  it("boots to 'engine ready' under the site's headers and computes a standard-library sheet", async () => {
+  it("boots its engine in the worker under the site's headers and computes a standard-library sheet", async () => {
     shipSheet("bolt-group", STDLIB_SHEET);
     const { page, errors, consoleErrors } = await browser.open("about:blank");
     await recordStatuses(page);
@@ -141,11 +142,18 @@ describe("the editor application from a static host", () => {
     expect(answer?.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
     await page.waitForFunction(() => document.querySelectorAll(".tv-tab").length === 2, null, { timeout: 180000 });
     await untilStatus(page, "computed");
-    expect(await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses)).toContain("engine ready");
+    const statuses = await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+    expect(statuses).toContain("loading the calculation engine…");
+    expect(statuses.filter((text) => /fail|crash|stopped/.test(text))).toEqual([]);
+    // The engine that answered is the WebAssembly runtime in the page's worker.
+    const contained = await page.evaluate(() => (window as unknown as { __containment: () => Promise<{ sandbox: string; python: string; host_folders: unknown[] }> }).__containment());
+    expect(contained.sandbox).toBe("browser worker");
+    expect(contained.python).toMatch(/^3\.\d+\.\d+$/);
+    expect(contained.host_folders).toEqual([]);
     expect(await tabNames(page)).toEqual(["Untitled", "bolt-group.varin"]);
     const shown = await content(page);
-    expect(shown).toContain("5.0");
-    expect(shown).toContain("12");
+    expect(shown).toContain("math.hypot(3.0, 4.0) = 5.0 kN");
+    expect(shown).toContain("statistics.fmean(loads) = 12.0 kN");
     expect(errors).toEqual([]);
     expect(consoleErrors).toEqual([]);
     expect(site.requests).toContain("/sheets/bolt-group/bolt-group.varin");
