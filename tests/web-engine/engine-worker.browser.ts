@@ -219,6 +219,31 @@ describe("a sheet computed through the worker", () => {
     expect(shown(result).get("`{python} 2 + 2`")).toBe("4");
   });
 
+  it("does without the libraries it lacks: files that are no picture attach, lint reads any text, the rest says what is missing", async () => {
+    const b64 = (text: string) => Buffer.from(text).toString("base64");
+    const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+    const SVG = b64('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+    for (const name of ["loads.csv", "helper.py"]) {
+      const attached = await call<{ images: Record<string, string> }>(1, "attachFile", name, b64("a,b\n1,2\n"), "{}", "{}");
+      expect(Object.keys(attached.images)).toEqual([name]);
+    }
+    const refused: Array<[string, string, string]> = [
+      ["attachFile", "p.png", "No module named 'PIL'"],
+      ["attachFile", "d.svg", "No module named 'lxml'"],
+    ];
+    for (const [op, name, missing] of refused) {
+      const data = name.endsWith(".png") ? PNG : SVG;
+      expect(await call(1, op, name, data, "{}", "{}")).toEqual({ failed: "EngineCallError", message: `ModuleNotFoundError: ${missing}` });
+    }
+    expect(await call(1, "exportPdf", "# Report\n", "{}", "{}")).toEqual({ failed: "EngineCallError", message: "ModuleNotFoundError: No module named 'reportlab'" });
+    // Lint runs whole (its check of the report's faces has nothing to read here).
+    const lint = await call<Array<{ message: string }>>(1, "lintDocument", "Größe 😀 `{python} a = 1`\n");
+    expect(lint.map((finding) => finding.message.split(":")[0])).toEqual(["no-precision"]);
+    const pictures = await render(1, "![P](p.png)\n\n![D](d.svg)\n", { "p.png": PNG, "d.svg": SVG });
+    const undrawable = pictures.blocks.filter((b) => b.kind === "image").map((b) => (b.meta as { undrawable?: string }).undrawable);
+    expect(undrawable).toEqual(["p.png cannot be drawn: No module named 'PIL'", "d.svg cannot be drawn: No module named 'lxml'"]);
+  });
+
   it("starts every run from a fresh namespace, environment and attached scripts", async () => {
     const b64 = (text: string) => Buffer.from(text).toString("base64");
     const first = await render(1, "```{python}\nimport os, helper\nleft = 1\nos.environ['LEFT_BY_RUN'] = 'yes'\nprint(helper.V)\n```\n", { "helper.py": b64("V = 1\n") });
