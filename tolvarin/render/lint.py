@@ -329,7 +329,11 @@ def _missing_characters(doc, out):
 
     if set(doc.source) <= _PLAIN:
         return
-    covered = fontsystem.covered_characters()
+    try:
+        covered = fontsystem.covered_characters()
+    except ModuleNotFoundError:
+        # A runtime without the font library (the browser's) reads no faces and prints no report.
+        return
     seen = set()
     for number, line in enumerate(doc.lines):
         for ch in line:
