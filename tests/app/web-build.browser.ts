@@ -283,3 +283,44 @@ describe("the editor application from a static host", () => {
     await page.context().close();
   });
 });
+
+describe("what the browser host does by itself", () => {
+  it("keeps the program settings in page storage across a reload", async () => {
+    const { page } = await browser.open(`${site.origin}app/`);
+    await untilStatus(page, "computed");
+    await page.locator(".cm-content").click();
+    await page.keyboard.press("Control+Equal");
+    await page.waitForFunction(() => /^editor text \d+ px$/.test(document.querySelector(".tv-notice")?.textContent ?? ""));
+    const px = Number((await page.locator(".tv-notice").textContent())!.match(/\d+/)![0]);
+    const stored = await page.evaluate(() => localStorage.getItem("tolvarin.programSettings"));
+    expect(JSON.parse(stored ?? "{}").editor_font_px).toBe(px);
+    await page.reload();
+    await untilStatus(page, "computed");
+    expect(await page.locator(".tv-badge", { hasText: "px" }).textContent()).toBe(`${px} px`);
+    await page.context().close();
+  });
+
+  it("opens a link the person confirms in a new browsing context, without opener or referrer", async () => {
+    shipSheet("with-link", "See [the code](https://example.invalid/eurocode?part=5) here.\n");
+    const { page } = await browser.open(`${site.origin}app/?sheet=with-link`);
+    await page.waitForFunction(() => document.querySelectorAll(".tv-tab").length === 2, null, { timeout: 180000 });
+    await untilStatus(page, "computed");
+    const referers: (string | undefined)[] = [];
+    await page.context().route("https://example.invalid/**", (route) => {
+      referers.push(route.request().headers()["referer"]);
+      return route.fulfill({ status: 200, contentType: "text/html", body: "<title>opened</title>" });
+    });
+    await page.getByText("the code").dblclick();
+    await page.waitForSelector(".tv-question");
+    const opened = page.context().waitForEvent("page");
+    await page.locator(".tv-dialog-foot button", { hasText: "Open" }).click();
+    const other = await opened;
+    await other.waitForLoadState();
+    expect(other.url()).toBe("https://example.invalid/eurocode?part=5");
+    expect(await other.evaluate(() => window.opener)).toBeNull();
+    expect(referers).toEqual([undefined]);
+    // The editor's page stays where it was.
+    expect(page.url()).toBe(`${site.origin}app/?sheet=with-link`);
+    await page.context().close();
+  });
+});
