@@ -234,6 +234,26 @@ describe("the editor application from a static host", () => {
     await page.context().close();
   });
 
+  it("downloads the computed Markdown as one zip named after the sheet, its values in the text", async () => {
+    shipSheet("bolt-group", STDLIB_SHEET);
+    const { page } = await browser.open(`${site.origin}app/?sheet=bolt-group`);
+    await page.waitForFunction(() => document.querySelectorAll(".tv-tab").length === 2, null, { timeout: 180000 });
+    await untilStatus(page, "computed");
+    const saved = page.waitForEvent("download");
+    await page.locator(".tv-menu-title", { hasText: "File" }).click();
+    await page.locator(".tv-menu-dropdown button", { hasText: "Export Markdown (computed)…" }).click();
+    const download = await saved;
+    expect(download.suggestedFilename()).toBe("bolt-group.zip");
+    await page.waitForFunction(() => document.querySelector(".tv-notice")?.textContent === "exported bolt-group.zip");
+    const members = unzipSync(new Uint8Array(await bodyOf(download)));
+    expect(Object.keys(members)).toEqual(["bolt-group.md"]);
+    const markdown = Buffer.from(members["bolt-group.md"]).toString("utf8");
+    expect(markdown).toContain("5.0");
+    expect(markdown).toContain("12.0");
+    expect(markdown).not.toContain("{python}");
+    await page.context().close();
+  });
+
   it("keeps a draft in page storage and offers it back after a reload", async () => {
     const { page } = await browser.open(`${site.origin}app/`);
     await untilStatus(page, "computed");
