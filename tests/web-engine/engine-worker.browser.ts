@@ -257,6 +257,27 @@ describe("a sheet computed through the worker", () => {
   });
 });
 
+describe("a document's code in the worker", () => {
+  it("cannot post to the page: no answer or progress of its own reaches the engine client", async () => {
+    const before = await page.evaluate(() => engines.progress.length);
+    const source = [
+      "```{python}",
+      "import js",
+      "print(hasattr(js, 'postMessage'))",
+      "try:",
+      "    js.self.postMessage(js.JSON.parse('{\"__tolvarin_progress\": true, \"event\": \"block\", \"index\": 99, \"line\": 99}'))",
+      "except Exception as error:",
+      "    print(type(error).__name__)",
+      "```",
+      "",
+    ].join("\n");
+    const result = await render(1, source);
+    expect(outputs(result)).toEqual(["False\nAttributeError\n"]);
+    const events = await page.evaluate((from) => engines.progress.slice(from), before);
+    expect(events.filter((e) => e.index === 99)).toEqual([]);
+  });
+});
+
 describe("a run that outlives its budget", () => {
   it("is stopped with its worker; the engine restarts in a fresh worker that computes again", async () => {
     await page.evaluate(() => engines.setCellTimeout(1));
