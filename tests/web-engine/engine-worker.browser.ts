@@ -208,10 +208,17 @@ describe("a sheet computed through the worker", () => {
       "from scipy import optimize",
       "```",
       "",
+      "A zone `{python} import matplotlib.pyplot as plt` and one that uses it `{python} plt.figure()`.",
+      "",
       "Still computed: `{python} 2 + 2`.",
       "",
     ].join("\n");
     const result = await render(1, source);
+    const zones = result.blocks.flatMap((b) => (b.rows ?? []).flat()).filter((seg) => seg.role === "error");
+    expect(zones.map((seg) => [seg.show, seg.cascade ?? false])).toEqual([
+      ["ModuleNotFoundError: No module named 'matplotlib'", false],
+      ["NameError: name 'plt' is not defined", true],
+    ]);
     const [numpy, scipy] = outputs(result);
     expect(numpy).toContain("ModuleNotFoundError: No module named 'numpy'");
     expect(scipy).toContain("ModuleNotFoundError: No module named 'scipy'");
