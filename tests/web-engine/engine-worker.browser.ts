@@ -208,10 +208,17 @@ describe("a sheet computed through the worker", () => {
       "from scipy import optimize",
       "```",
       "",
+      "A zone `{python} import matplotlib.pyplot as plt` and one that uses it `{python} plt.figure()`.",
+      "",
       "Still computed: `{python} 2 + 2`.",
       "",
     ].join("\n");
     const result = await render(1, source);
+    const zones = result.blocks.flatMap((b) => (b.rows ?? []).flat()).filter((seg) => seg.role === "error");
+    expect(zones.map((seg) => [seg.show, seg.cascade ?? false])).toEqual([
+      ["ModuleNotFoundError: No module named 'matplotlib'", false],
+      ["NameError: name 'plt' is not defined", true],
+    ]);
     const [numpy, scipy] = outputs(result);
     expect(numpy).toContain("ModuleNotFoundError: No module named 'numpy'");
     expect(scipy).toContain("ModuleNotFoundError: No module named 'scipy'");
@@ -254,6 +261,27 @@ describe("a sheet computed through the worker", () => {
       { "helper.py": b64("V = 2\n") },
     );
     expect(outputs(second)).toEqual(["2 None False\n"]);
+  });
+});
+
+describe("a document's code in the worker", () => {
+  it("cannot post to the page: no answer or progress of its own reaches the engine client", async () => {
+    const before = await page.evaluate(() => engines.progress.length);
+    const source = [
+      "```{python}",
+      "import js",
+      "print(hasattr(js, 'postMessage'))",
+      "try:",
+      "    js.self.postMessage(js.JSON.parse('{\"__tolvarin_progress\": true, \"event\": \"block\", \"index\": 99, \"line\": 99}'))",
+      "except Exception as error:",
+      "    print(type(error).__name__)",
+      "```",
+      "",
+    ].join("\n");
+    const result = await render(1, source);
+    expect(outputs(result)).toEqual(["False\nAttributeError\n"]);
+    const events = await page.evaluate((from) => engines.progress.slice(from), before);
+    expect(events.filter((e) => e.index === 99)).toEqual([]);
   });
 });
 

@@ -16,8 +16,16 @@ const BUNDLED = ["tutorial.varin", "MANUAL.md", "SKILL.md"];
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+// A document's code runs in this worker and reaches its global scope through the runtime's
+// `js` module. The one way to post to the page is kept here and taken out of that scope, so no
+// document can post an answer or a progress message of its own.
+const postToPage = self.postMessage.bind(self);
+for (let scope = self; scope !== null; scope = Object.getPrototypeOf(scope)) {
+  if (Object.hasOwn(scope, "postMessage")) delete scope.postMessage;
+}
+
 function postProgress(event, index, line) {
-  self.postMessage({ __tolvarin_progress: true, event, index, line });
+  postToPage({ __tolvarin_progress: true, event, index, line });
 }
 
 function messageOf(error) {
@@ -110,18 +118,18 @@ function callDoor(engine, op, args) {
 async function answer(call) {
   const { engine, error } = await started;
   if (engine === null) {
-    if (call.op === "ready") self.postMessage({ id: call.id, ok: true, value: { ok: false, error } });
-    else self.postMessage({ id: call.id, ok: false, error: `the engine did not start: ${error}` });
+    if (call.op === "ready") postToPage({ id: call.id, ok: true, value: { ok: false, error } });
+    else postToPage({ id: call.id, ok: false, error: `the engine did not start: ${error}` });
     return;
   }
   let value;
   try {
     value = callDoor(engine, call.op, call.args);
   } catch (failure) {
-    self.postMessage({ id: call.id, ok: false, error: messageOf(failure) });
+    postToPage({ id: call.id, ok: false, error: messageOf(failure) });
     return;
   }
-  self.postMessage({ id: call.id, ok: true, value }, value && value.pdf instanceof Uint8Array ? [value.pdf.buffer] : []);
+  postToPage({ id: call.id, ok: true, value }, value && value.pdf instanceof Uint8Array ? [value.pdf.buffer] : []);
 }
 
 let queue = Promise.resolve();
