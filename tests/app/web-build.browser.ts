@@ -55,7 +55,6 @@ function shipSheet(name: string, source: string, attachments: Record<string, Buf
   writeFileSync(join(site.sheets, name, `${name}.varin`), varin(source, attachments));
 }
 
-const status = (page: Page) => page.locator(".tv-status-text").textContent();
 const untilStatus = (page: Page, text: string, timeout = 180000) =>
   page.waitForFunction((t) => document.querySelector(".tv-status-text")?.textContent === t, text, { timeout });
 const content = (page: Page) => page.evaluate(() => document.querySelector(".cm-content")?.textContent ?? "");
@@ -222,10 +221,14 @@ describe("the editor application from a static host", () => {
     await page.locator(".tv-menu-dropdown button", { hasText: "Export Source Folder…" }).click();
     const notice = refusal ?? "exported footing.zip";
     await page.waitForFunction((n) => document.querySelector(".tv-notice")?.textContent === n, notice, { timeout: 60000 });
+    // A download is told to the test after the page moved on: a save after it marks where the export's would stand.
+    const marker = page.waitForEvent("download");
+    await page.keyboard.press("Control+S");
+    await marker;
     if (refusal !== null) {
-      expect(downloads).toEqual([]);
+      expect(downloads.map((d) => d.suggestedFilename())).toEqual(["footing.varin"]);
     } else {
-      expect(downloads.map((d) => d.suggestedFilename())).toEqual(["footing.zip"]);
+      expect(downloads.map((d) => d.suggestedFilename())).toEqual(["footing.zip", "footing.varin"]);
       const members = unzipSync(new Uint8Array(await bodyOf(downloads[0])));
       expect(Object.keys(members).sort()).toEqual(["document.md", "loads.csv"]);
       expect(Buffer.from(members["loads.csv"]).equals(csv)).toBe(true);
@@ -281,25 +284,35 @@ describe("the editor application from a static host", () => {
     await page.context().close();
   });
 
-  it.each([
-    ["with unsaved work the page asks and stays when the person refuses", true],
-    ["with nothing unsaved the page goes without a question", false],
-  ])("leave guard: %s", async (_what, edit) => {
+  it("leave guard: with unsaved work the page asks, and stays when the person refuses", async () => {
     const { page } = await browser.open(`${site.origin}app/`);
     await untilStatus(page, "computed");
     await caretAtEnd(page);
-    if (edit) await page.keyboard.type("x");
+    await page.keyboard.type("x");
+    const asked = page.waitForEvent("dialog");
+    await page.close({ runBeforeUnload: true });
+    const dialog = await asked;
+    expect(dialog.type()).toBe("beforeunload");
+    await dialog.dismiss();
+    // The page is still there and still answers, its edit in place.
+    expect(page.isClosed()).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { __view: { state: { doc: { toString(): string } } } }).__view.state.doc.toString())).toMatch(/x$/);
+    await page.context().close();
+  });
+
+  it("leave guard: with nothing unsaved the page goes without a question", async () => {
+    const { page } = await browser.open(`${site.origin}app/`);
+    await untilStatus(page, "computed");
+    await caretAtEnd(page);
     const asked: string[] = [];
     page.on("dialog", (dialog) => {
       asked.push(dialog.type());
       void dialog.dismiss();
     });
+    const closed = page.waitForEvent("close");
     await page.close({ runBeforeUnload: true });
-    // A refused leave keeps the page; give an unrefused one the moment it takes to go.
-    await page.waitForEvent("close", { timeout: 3000 }).catch(() => {});
-    expect(asked).toEqual(edit ? ["beforeunload"] : []);
-    expect(page.isClosed()).toBe(!edit);
-    if (edit) expect(await status(page)).toMatch(/computed|edited/);
+    await closed;
+    expect(asked).toEqual([]);
     await page.context().close();
   });
 });
