@@ -46,6 +46,8 @@ function pagePolicy(): Plugin {
   return { name: "test-page-policy", transformIndexHtml: (html) => html.replace("%TOLVARIN_CSP%", CSP.replace(/"/g, "&quot;")) };
 }
 
+const BROKEN = "/broken/";
+
 let folder: string;
 let server: Server;
 let origin: string;
@@ -68,11 +70,14 @@ beforeAll(async () => {
   writeWebEngine(folder);
   copyFileSync(join(installRoot(), "web", "public", "MANUAL.md"), join(folder, "MANUAL.md"));
   server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    let path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    // The same page under /broken/, whose app folder lacks the engine package.
+    const broken = path.startsWith(BROKEN);
+    if (broken) path = path.slice(BROKEN.length - 1);
     const file = normalize(join(folder, path === "/" ? "index.html" : path));
     let body: Buffer | null = null;
     try {
-      if (file.startsWith(folder + "/")) body = readFileSync(file);
+      if (file.startsWith(folder + "/") && !(broken && path === "/tolvarin_py.zip")) body = readFileSync(file);
     } catch {
       body = null;
     }
@@ -154,6 +159,22 @@ describe("the engine worker's start-up", () => {
     // Shipped with the engine but not served beside this page, and not a shipped name at all.
     for (const name of ["SKILL.md", "../MANUAL.md"]) expect(await call(1, "readBundled", name)).toBeNull();
     for (const [given, inForce] of [[0, 1], [601, 600], [10, 10]]) expect(await call(1, "setCellTimeout", given)).toBe(inForce);
+  });
+
+  it("answers ready with the reason when the app folder lacks the engine package, and fails every other call", async () => {
+    const other = await browser.newPage();
+    try {
+      await other.goto(`${origin}${BROKEN}`);
+      await other.waitForFunction(() => "engines" in globalThis);
+      const reason = "tolvarin_py.zip could not be read from the app folder (404)";
+      expect(await other.evaluate(() => engines.call(1, "ready"))).toEqual({ ok: false, error: reason });
+      expect(await other.evaluate(() => engines.call(1, "lintDocument", "x\n"))).toEqual({
+        failed: "EngineCallError",
+        message: `the engine did not start: ${reason}`,
+      });
+    } finally {
+      await other.close();
+    }
   });
 });
 

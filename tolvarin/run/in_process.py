@@ -11,7 +11,9 @@ It offers the warm parent's interface (`run`, `prepare_spare`, `warm_modules`, `
 `alone_in_namespace`), so every part of the engine that runs a document runs it here unchanged.
 """
 
+import decimal
 import os
+import random
 import sys
 
 from tolvarin.run import global_state, progress, workspace
@@ -61,6 +63,8 @@ class InProcess:
         self.folders = None
         self.modules = None
         self.roots = ()
+        self.random = None
+        self.decimal = None
 
     def _settle(self):
         """Once, before the first run: what every run starts from."""
@@ -69,6 +73,10 @@ class InProcess:
         self.state.capture()
         self.folders = workspace.snapshot(self.scratch, self.keep)
         self.modules = set(sys.modules)
+        # State of the standard library that a forked run never hands on and a run here would:
+        # the random generator's and the decimal arithmetic's.
+        self.random = random.getstate()
+        self.decimal = decimal.getcontext().copy()
         scratch = os.path.abspath(self.scratch) + os.sep
         self.roots = tuple(os.path.abspath(p) + os.sep for p in sys.path
                            if p and os.path.isabs(p) and not (os.path.abspath(p) + os.sep).startswith(scratch))
@@ -91,6 +99,8 @@ class InProcess:
             sys.path[:] = path
             self._forget_run_modules()
             self.state.restore()
+            random.setstate(self.random)
+            decimal.setcontext(self.decimal.copy())
 
     def _renew(self):
         workspace.renew(self.scratch, self.folders)

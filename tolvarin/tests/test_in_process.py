@@ -41,12 +41,20 @@ def codeouts(result):
         ("`{python} import os; os.environ['LEFT_BY_RUN'] = '1'`", "`{python} __import__('os').environ.get('LEFT_BY_RUN')`", "None"),
         ("`{python} open('made.txt', 'w').write('x')`", "`{python} __import__('os').path.exists('made.txt')`", "False"),
         ("`{python} import sys; sys.path.append('/nowhere')`", "`{python} '/nowhere' in __import__('sys').path`", "False"),
+        ("`{python} import decimal; decimal.getcontext().prec = 3`", "`{python} str(__import__('decimal').Decimal(1) / 7)`", "0.1428571428571428571428571429"),
     ],
-    ids=["names", "environment", "workspace files", "import path"],
+    ids=["names", "environment", "workspace files", "import path", "decimal context"],
 )
 def test_nothing_of_one_run_reaches_the_next(in_process_render, first, second, shown):
     in_process_render(first + "\n")
     assert values(in_process_render(second + "\n")) == [shown]
+
+
+def test_every_run_draws_the_same_random_numbers_unless_it_seeds_them(in_process_render):
+    draw = "`{python} __import__('random').random()`\n"
+    first = values(in_process_render(draw))
+    in_process_render("`{python} import random; random.seed(1); random.random()`\n")
+    assert values(in_process_render(draw)) == first
 
 
 def test_an_attached_script_is_loaded_afresh_in_every_run(in_process_render):
