@@ -88,6 +88,10 @@ def read_bundled(name):
 
 
 def containment_report():
+    if _OPTIONS.sandbox == "browser worker":
+        from tolvarin.run import worker_containment
+
+        return json.dumps(worker_containment.report(_OPTIONS.workspace))
     engine_files = [os.path.dirname(os.path.abspath(__file__))]
     return json.dumps(sandbox.containment_report(_OPTIONS, engine_files, _isolation()))
 
@@ -609,6 +613,28 @@ def main(argv=None):
     _OUT = os.fdopen(out_fd, "wb")
     _start()
     _serve(os.fdopen(in_fd, "rb"))
+
+
+# --- start-up in a browser worker --------------------------------------------------------
+
+
+def start_in_worker(post, bundled="/bundled", workspace="/tmp/workspace"):
+    """Start-up in a browser worker, whose worker script calls the door directly: no pipes, the
+    browser's worker as the sandbox, every run in this process (`tolvarin.run.in_process`) and
+    progress handed to `post(event, index, line)`. A failure is what `ready` answers. Answers
+    the form of every operation's answer, as JSON text, for the worker script."""
+    global _OPTIONS, _ISOLATION, _START_ERROR
+    _OPTIONS = argparse.Namespace(fds="", sandbox="browser worker", home="", bundled=bundled, workspace=workspace)
+    try:
+        os.makedirs(workspace, exist_ok=True)
+        from tolvarin.run import in_process, progress
+
+        progress.set_sink(post)
+        _ISOLATION = in_process.InProcess(workspace)
+    except Exception as error:
+        _START_ERROR = f"{type(error).__name__}: {error}"
+        traceback.print_exc(file=sys.stderr)
+    return json.dumps({name: operation.form for name, operation in OPERATIONS.items()})
 
 
 if __name__ == "__main__":

@@ -156,7 +156,14 @@ def _pixels(data):
     """(width, height) of a picture, or None when it is not one or declares no size."""
     if pictures.kind_of(data) == pictures.SVG:
         return _svg_pixels(data)
-    from PIL import Image
+    try:
+        from PIL import Image
+    except ModuleNotFoundError:
+        # A runtime without the picture library (the browser's) measures no picture, and a
+        # file that is no picture needs no measuring.
+        if pictures.kind_of(data) is None:
+            return None
+        raise
 
     try:
         with warnings.catch_warnings():

@@ -8,11 +8,15 @@ from tolvarin.door.positions import Offsets
 
 def convert(arg):
     """A page argument as the operation takes it: texts, null, booleans and numbers pass (a
-    whole number is never taken for bytes), bytes are decoded as UTF-8."""
+    whole number is never taken for bytes), bytes are decoded as UTF-8, and so is a byte array
+    of a browser worker's page (which the runtime hands over as an object with `to_bytes`)."""
     if arg is None or isinstance(arg, (bool, int, float, str)):
         return arg
     if isinstance(arg, (bytes, bytearray, memoryview)):
         return str(arg, "utf-8")
+    to_bytes = getattr(arg, "to_bytes", None)
+    if callable(to_bytes):
+        return str(to_bytes(), "utf-8")
     return arg
 
 

@@ -44,7 +44,9 @@ def inspect(name, data):
         return _svg(name, data)
     try:
         from PIL import Image
-
+    except ModuleNotFoundError as error:  # a runtime without the picture library (the browser's)
+        return Picture(mime, f"{name} cannot be drawn: {error}")
+    try:
         with Image.open(io.BytesIO(data)) as image:
             image.load()
             width_px = image.size[0]
@@ -60,7 +62,9 @@ def inspect(name, data):
 def _svg(name, data):
     try:
         from lxml import etree
-
+    except ModuleNotFoundError as error:  # a runtime without the XML library (the browser's)
+        return Picture(SVG, f"{name} cannot be drawn: {error}")
+    try:
         parser = etree.XMLParser(resolve_entities=False, no_network=True, huge_tree=False)
         root = etree.fromstring(data, parser)
     except Exception as error:  # any parse failure makes it undrawable

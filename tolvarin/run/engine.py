@@ -723,6 +723,17 @@ def _stacked_columns(frame):
     return getattr(frame.columns, "nlevels", 1) > 1
 
 
+def _unnamed_file():
+    """An unnamed file of the workspace's file system, whose size bounds it (memfd is refused)."""
+    if sys.platform == "emscripten":
+        # The browser runtime's file system in memory makes no unnamed files: a named one,
+        # removed at once, is as private there.
+        fd, path = tempfile.mkstemp()
+        os.unlink(path)
+        return fd
+    return os.open(tempfile.gettempdir(), os.O_TMPFILE | os.O_RDWR, 0o600)
+
+
 class _Capture:
     """What a cell writes to standard output or error, Python's and C libraries' alike."""
 
@@ -743,8 +754,7 @@ class _Capture:
                 stream.flush()
             except (OSError, ValueError, AttributeError):
                 pass
-        # An unnamed file of the workspace's file system, whose size bounds it (memfd is refused).
-        self.fd = os.open(tempfile.gettempdir(), os.O_TMPFILE | os.O_RDWR, 0o600)
+        self.fd = _unnamed_file()
         self.saved = (os.dup(1), os.dup(2))
         os.dup2(self.fd, 1)
         os.dup2(self.fd, 2)

@@ -32,7 +32,10 @@ import sys
 import threading
 import time
 
-from tolvarin.run import global_state, imports, libraries, process_tree, progress, workspace
+from tolvarin.run import global_state, imports, libraries, progress, workspace
+
+# `process_tree` binds the kernel's process controls when it loads, so it is loaded only by a
+# warm parent: a runtime without them (a browser's) still reads `RunFailed` and `WARMERS` here.
 
 # Time outside any unit after which a silent child is given up (the call supervisor's own
 # budget is 120 s).
@@ -105,6 +108,8 @@ class Isolation:
         self.folders = {}
         self.child_filter = None
         self.spare = None  # (pid, job descriptor, message descriptor) of a child forked while idle
+        from tolvarin.run import process_tree
+
         process_tree.become_subreaper()
 
     # --- warming ------------------------------------------------------------------------
@@ -270,6 +275,8 @@ class Isolation:
         """Kills every process a run started, `child` (the one that ran it) included."""
         spare = self.spare[0] if self.spare is not None else None
         ended = {}
+        from tolvarin.run import process_tree
+
         process_tree.end_descendants(self.alone_in_namespace, spare=spare, reaped=ended)
         if child in ended:
             _reaped[child] = ended[child]

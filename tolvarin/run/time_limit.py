@@ -3,6 +3,11 @@ document code, and a way to hold it back while the engine restores its own state
 
 import signal
 
+# Whether the runtime has an interval timer. The WebAssembly runtime of a browser worker has
+# none: there a document runs without an inner limit, and the page's call supervisor stops the
+# whole worker when a block outlives its budget.
+HAS_TIMER = hasattr(signal, "setitimer")
+
 
 class alarm_held:
     """Holds the time limit's signal back while the engine restores its own state."""
@@ -39,6 +44,8 @@ class Limit:
 
     def arm(self):
         self.fired = False
+        if not HAS_TIMER:
+            return
         self.armed = True
         if signal.getsignal(signal.SIGALRM) is not self._handler:
             signal.signal(signal.SIGALRM, self._handler)

@@ -39,11 +39,21 @@ def test_the_index_agrees_with_utf16_lengths():
         assert offsets.to_engine(units) == p
 
 
+class _PageBytes:
+    """A byte array of a browser worker's page, as the WebAssembly runtime hands it over."""
+
+    def __init__(self, data):
+        self.data = data
+
+    def to_bytes(self):
+        return self.data
+
+
 def test_whole_numbers_reach_the_function_as_numbers(monkeypatch):
     seen = []
     monkeypatch.setitem(bridge.OPERATIONS, "probeArgs", bridge.Operation(lambda *a: seen.extend(a) or "null", "json"))
-    bridge._call("probeArgs", [4, 2.5, None, True, b"text \xce\xb1", bytearray(b"x")])
-    assert seen == [4, 2.5, None, True, "text α", "x"]
+    bridge._call("probeArgs", [4, 2.5, None, True, b"text \xce\xb1", bytearray(b"x"), _PageBytes("page 😀".encode())])
+    assert seen == [4, 2.5, None, True, "text α", "x", "page 😀"]
     assert type(seen[0]) is int
 
 

@@ -5,6 +5,7 @@
  */
 
 import { engineFor } from "./engine";
+import { PLATFORM_CARRIER_KEY } from "./lib/contract/engine";
 import { pageMode } from "./page-mode";
 
 const mode = pageMode(globalThis);
@@ -14,6 +15,8 @@ const mode = pageMode(globalThis);
   engineFor(mode === "editor" ? 1 : 0).containmentReport();
 
 if (mode === "editor") {
+  // No platform gave the page a carrier: it is the web build, whose engines are Web Workers.
+  if (typeof (globalThis as Record<string, unknown>)[PLATFORM_CARRIER_KEY] !== "function") (await import("./engine-browser")).useBrowserEngines();
   const mount = document.getElementById("app");
   if (mount) (await import("./mount-app")).mountApp(mount);
 } else {
