@@ -330,15 +330,11 @@ def _missing_characters(doc, out):
     written = set(doc.source) - _PLAIN
     if not written:
         return
-<<<<<<< HEAD
-    missing = fontsystem.uncovered_characters(written)
-=======
     try:
-        covered = fontsystem.covered_characters()
+        missing = fontsystem.uncovered_characters(written)
     except ModuleNotFoundError:
         # A runtime without the font library (the browser's) reads no faces and prints no report.
         return
->>>>>>> fix-26-page
     seen = set()
     for number, line in enumerate(doc.lines):
         for ch in line:
