@@ -111,6 +111,10 @@ def uncovered_characters(characters):
     """Of these characters, those no face of the report holds. Faces are read only while a
     character is left to find (reading every fallback face's table costs far more than most
     documents need: their characters are in the first faces)."""
+    # Without the font library no face can be read: that is the caller's to handle (a runtime
+    # that has none prints no report), not a document whose every character is missing.
+    import fontTools.ttLib  # noqa: F401
+
     left = {ord(ch) for ch in characters}
     for source in _report_faces():
         if not left:
