@@ -49,6 +49,6 @@ def test_a_file_that_is_no_picture_attaches_without_the_picture_library(without)
 
 def test_lint_goes_on_without_the_font_library(without, monkeypatch):
     without("fontTools")
-    monkeypatch.setattr(fontsystem, "_covered", None)
+    monkeypatch.setattr(fontsystem, "_code_points", {})
     findings = lint.lint_document("Größe 😀 `{python} a = 1`\n")
     assert [f["message"].split(":")[0] for f in findings] == ["no-precision"]
