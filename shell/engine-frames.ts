@@ -4,7 +4,11 @@
  * A frame is a 4-byte big-endian length, then that many bytes: a 4-byte big-endian header
  * length, the header as UTF-8 JSON, then the frame's blobs back to back, whose sizes the header
  * lists under "b". Texts travel as blobs of UTF-8 bytes, so a large document is never escaped
- * into JSON; in a header, {"$t": i} stands for the text of blob i.
+ * into JSON; in a call's header, {"$t": i} stands for the text of blob i. An answer's header
+ * says its form; a record may come with its long texts apart (a container's source and base64
+ * texts): blob 0 is the record's JSON and the header's "texts" lists [path, pieces] for each
+ * text, whose pieces are the blobs that follow, in order, and whose place is the path of keys
+ * and indices in the record.
  */
 
 export interface Frame {
@@ -107,5 +111,73 @@ export class FrameReader {
     } catch (error) {
       this.onBadFrame(error instanceof Error ? error.message : String(error));
     }
+  }
+}
+
+/** A text of an answer kept apart from its JSON: its place in the record and how many blobs it is made of. */
+type TextApart = [path: (string | number)[], pieces: number];
+
+function isTextApart(entry: unknown): entry is TextApart {
+  return (
+    Array.isArray(entry) &&
+    entry.length === 2 &&
+    Array.isArray(entry[0]) &&
+    entry[0].length > 0 &&
+    entry[0].every((key: unknown) => typeof key === "string" || typeof key === "number") &&
+    Number.isInteger(entry[1]) &&
+    entry[1] >= 0
+  );
+}
+
+/**
+ * Puts each text kept apart in its place in `record`. Every place must already be in the
+ * record (the engine writes "" there) as its own property, so a path can only replace a value
+ * the record holds. The pieces are decoded one by one and joined without copying them into
+ * one string: the base64 of a container stays a string of one byte per character even when
+ * its document holds other characters.
+ */
+function putTextsApart(record: unknown, texts: unknown, blobs: Buffer[]): unknown {
+  if (!Array.isArray(texts)) throw new Error("the texts apart are not a list");
+  let next = 1;
+  for (const entry of texts) {
+    if (!isTextApart(entry)) throw new Error("a text apart is not a path and a number of pieces");
+    const [path, count] = entry;
+    if (next + count > blobs.length) throw new Error("the texts apart need more blobs than the answer has");
+    let text = "";
+    for (let k = 0; k < count; k++) text += blobs[next + k].toString("utf8");
+    next += count;
+    let place = record;
+    for (let at = 0; at < path.length; at++) {
+      const key = path[at];
+      if (typeof place !== "object" || place === null || !Object.hasOwn(place, key)) {
+        throw new Error(`no place ${JSON.stringify(path)} in the answer for a text apart`);
+      }
+      if (at === path.length - 1) (place as Record<string | number, unknown>)[key] = text;
+      else place = (place as Record<string | number, unknown>)[key];
+    }
+  }
+  if (next !== blobs.length) throw new Error("the answer has blobs that no text apart takes");
+  return record;
+}
+
+/** An answer frame's value by the form the engine's operation table gives it. */
+export function answerValue(frame: Frame): unknown {
+  const { header, blobs } = frame;
+  switch (header.form) {
+    case "none":
+      return null;
+    case "text":
+      return blobs[0].toString("utf8");
+    case "json": {
+      const record: unknown = JSON.parse(blobs[0].toString("utf8"));
+      return header.texts === undefined ? record : putTextsApart(record, header.texts, blobs);
+    }
+    case "pdf": {
+      // A record whose `pdf` field travels as raw bytes beside it.
+      const record = JSON.parse(blobs[0].toString("utf8")) as Record<string, unknown>;
+      return { ...record, pdf: new Uint8Array(blobs[1].buffer, blobs[1].byteOffset, blobs[1].length) };
+    }
+    default:
+      throw new Error(`answer form ${String(header.form)}`);
   }
 }

@@ -38,7 +38,7 @@ import type {
   EngineWorkerEvents,
 } from "../web/src/lib/contract/engine";
 import { BUNDLED_FILES } from "../web/src/lib/contract/engine";
-import { ENGINE_ANSWER_CEILING, FrameReader, framePieces, type Frame } from "./engine-frames";
+import { answerValue, ENGINE_ANSWER_CEILING, FrameReader, framePieces, type Frame } from "./engine-frames";
 import { appFolder, installRoot, runtimeRoot } from "./paths";
 import { PngStream } from "./png-stream";
 
@@ -364,7 +364,7 @@ export class EngineProcess implements EngineWorker {
     if (typeof h.id !== "number") return;
     let answer: AnswerMessage;
     try {
-      answer = h.ok === true ? { id: h.id, ok: true, value: decodeValue(h.form, frame.blobs) } : { id: h.id, ok: false, error: String(h.error ?? "the engine failed") };
+      answer = h.ok === true ? { id: h.id, ok: true, value: answerValue(frame) } : { id: h.id, ok: false, error: String(h.error ?? "the engine failed") };
     } catch (error) {
       this.emit("messageerror", { message: `unreadable answer from the engine: ${(error as Error).message}` });
       return;
@@ -375,25 +375,6 @@ export class EngineProcess implements EngineWorker {
 
 function megabytes(bytes: number): string {
   return `${(bytes / 1024 ** 2).toFixed(0)} MB`;
-}
-
-/** An answer's value by the form the engine's operation table gives it. */
-function decodeValue(form: unknown, blobs: Buffer[]): unknown {
-  switch (form) {
-    case "none":
-      return null;
-    case "text":
-      return blobs[0].toString("utf8");
-    case "json":
-      return JSON.parse(blobs[0].toString("utf8"));
-    case "pdf": {
-      // A record whose `pdf` field travels as raw bytes beside it.
-      const record = JSON.parse(blobs[0].toString("utf8")) as Record<string, unknown>;
-      return { ...record, pdf: new Uint8Array(blobs[1].buffer, blobs[1].byteOffset, blobs[1].length) };
-    }
-    default:
-      throw new Error(`answer form ${String(form)}`);
-  }
 }
 
 /** The carrier that gives every engine its own sandboxed process. */
