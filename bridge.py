@@ -578,8 +578,9 @@ def _serve(source):
         header, blobs = frame
         call_id = header.get("id")
         name = header.get("op")
+        args = frames.arguments(header, blobs)
         try:
-            answer = _call(name, frames.arguments(header, blobs))
+            answer = _call(name, args)
         except Exception as error:  # one call fails; the engine goes on
             message = str(error) or type(error).__name__
             if not isinstance(error, LookupError):
@@ -587,7 +588,7 @@ def _serve(source):
                 traceback.print_exc(file=sys.stderr)
             frames.write_frame(_OUT, {"id": call_id, "ok": False, "error": message})
             continue
-        frames.write_answer(_OUT, call_id, OPERATIONS[name].form, answer)
+        frames.write_answer(_OUT, call_id, OPERATIONS[name].form, answer, arguments=args)
         _idle()
 
 

@@ -114,8 +114,16 @@ export class FrameReader {
   }
 }
 
-/** A text of an answer kept apart from its JSON: its place in the record and how many blobs it is made of. */
-type TextApart = [path: (string | number)[], pieces: number];
+/**
+ * A piece of a text kept apart: the number of the blob that holds it, or [argument, start, end]:
+ * those bytes of one of the call's text arguments, as they crossed to the engine.
+ */
+type PieceApart = number | [argument: number, start: number, end: number];
+
+/** A text of an answer kept apart from its JSON: its place in the record and its pieces. */
+type TextApart = [path: (string | number)[], pieces: PieceApart[]];
+
+const isIndex = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
 
 function isTextApart(entry: unknown): entry is TextApart {
   return (
@@ -124,8 +132,8 @@ function isTextApart(entry: unknown): entry is TextApart {
     Array.isArray(entry[0]) &&
     entry[0].length > 0 &&
     entry[0].every((key: unknown) => typeof key === "string" || typeof key === "number") &&
-    Number.isInteger(entry[1]) &&
-    entry[1] >= 0
+    Array.isArray(entry[1]) &&
+    entry[1].every((p: unknown) => isIndex(p) || (Array.isArray(p) && p.length === 3 && p.every(isIndex)))
   );
 }
 
@@ -136,16 +144,25 @@ function isTextApart(entry: unknown): entry is TextApart {
  * one string: the base64 of a container stays a string of one byte per character even when
  * its document holds other characters.
  */
-function putTextsApart(record: unknown, texts: unknown, blobs: Buffer[]): unknown {
+function putTextsApart(record: unknown, texts: unknown, blobs: Buffer[], sent: readonly (Buffer | null)[]): unknown {
   if (!Array.isArray(texts)) throw new Error("the texts apart are not a list");
-  let next = 1;
+  const used = new Set<number>();
+  const piece = (p: PieceApart): string => {
+    if (typeof p === "number") {
+      if (p < 1 || p >= blobs.length || used.has(p)) throw new Error(`a text apart names blob ${p}`);
+      used.add(p);
+      return blobs[p].toString("utf8");
+    }
+    const [argument, start, end] = p;
+    const bytes = sent[argument];
+    if (!bytes || start > end || end > bytes.length) throw new Error(`a text apart names bytes the call did not send`);
+    return bytes.toString("utf8", start, end);
+  };
   for (const entry of texts) {
-    if (!isTextApart(entry)) throw new Error("a text apart is not a path and a number of pieces");
-    const [path, count] = entry;
-    if (next + count > blobs.length) throw new Error("the texts apart need more blobs than the answer has");
+    if (!isTextApart(entry)) throw new Error("a text apart is not a path and its pieces");
+    const [path, pieces] = entry;
     let text = "";
-    for (let k = 0; k < count; k++) text += blobs[next + k].toString("utf8");
-    next += count;
+    for (const p of pieces) text += piece(p);
     let place = record;
     for (let at = 0; at < path.length; at++) {
       const key = path[at];
@@ -156,12 +173,16 @@ function putTextsApart(record: unknown, texts: unknown, blobs: Buffer[]): unknow
       else place = (place as Record<string | number, unknown>)[key];
     }
   }
-  if (next !== blobs.length) throw new Error("the answer has blobs that no text apart takes");
+  if (used.size !== blobs.length - 1) throw new Error("the answer has blobs that no text apart takes");
   return record;
 }
 
-/** An answer frame's value by the form the engine's operation table gives it. */
-export function answerValue(frame: Frame): unknown {
+/**
+ * An answer frame's value by the form the engine's operation table gives it. `sent` holds the
+ * call's text arguments as the bytes they crossed as (null for the others), for the pieces of
+ * texts apart that refer to them.
+ */
+export function answerValue(frame: Frame, sent: readonly (Buffer | null)[] = []): unknown {
   const { header, blobs } = frame;
   switch (header.form) {
     case "none":
@@ -170,7 +191,7 @@ export function answerValue(frame: Frame): unknown {
       return blobs[0].toString("utf8");
     case "json": {
       const record: unknown = JSON.parse(blobs[0].toString("utf8"));
-      return header.texts === undefined ? record : putTextsApart(record, header.texts, blobs);
+      return header.texts === undefined ? record : putTextsApart(record, header.texts, blobs, sent);
     }
     case "pdf": {
       // A record whose `pdf` field travels as raw bytes beside it.

@@ -255,6 +255,11 @@ export class EngineProcess implements EngineWorker {
   private stderrTail = "";
   private ended = false;
   private scratch: string | null = null;
+  /**
+   * The text arguments of each call in flight as the bytes they crossed as (null for the
+   * others): an answer may refer to bytes of them instead of sending them back.
+   */
+  private readonly sent = new Map<number, (Buffer | null)[]>();
 
   constructor() {
     let launch: Launch;
@@ -304,11 +309,17 @@ export class EngineProcess implements EngineWorker {
   postMessage(message: CallMessage): void {
     if (this.ended || !this.input) throw new Error("the engine has ended");
     const blobs: Buffer[] = [];
+    const sent: (Buffer | null)[] = [];
     const args = message.args.map((arg) => {
-      if (typeof arg !== "string") return arg;
+      if (typeof arg !== "string") {
+        sent.push(null);
+        return arg;
+      }
       blobs.push(Buffer.from(arg, "utf8"));
+      sent.push(blobs[blobs.length - 1]);
       return { $t: blobs.length - 1 };
     });
+    this.sent.set(message.id, sent);
     // Written piece by piece: a large text is not copied into one frame buffer first.
     const input = this.input;
     input.cork();
@@ -323,6 +334,7 @@ export class EngineProcess implements EngineWorker {
   terminate(): void {
     if (this.ended) return;
     this.ended = true;
+    this.sent.clear();
     this.killGroup();
   }
 
@@ -347,6 +359,7 @@ export class EngineProcess implements EngineWorker {
   private fail(message: string): void {
     if (this.ended) return;
     this.ended = true;
+    this.sent.clear();
     this.killGroup();
     for (const listener of this.listeners.error) listener({ message });
   }
@@ -362,9 +375,11 @@ export class EngineProcess implements EngineWorker {
       return;
     }
     if (typeof h.id !== "number") return;
+    const sent = this.sent.get(h.id) ?? [];
+    this.sent.delete(h.id);
     let answer: AnswerMessage;
     try {
-      answer = h.ok === true ? { id: h.id, ok: true, value: answerValue(frame) } : { id: h.id, ok: false, error: String(h.error ?? "the engine failed") };
+      answer = h.ok === true ? { id: h.id, ok: true, value: answerValue(frame, sent) } : { id: h.id, ok: false, error: String(h.error ?? "the engine failed") };
     } catch (error) {
       this.emit("messageerror", { message: `unreadable answer from the engine: ${(error as Error).message}` });
       return;

@@ -26,7 +26,7 @@ from datetime import datetime, timezone
 
 from tolvarin.container.new_document import blank_document, seeded_attachments
 from tolvarin.container.references import referenced_names  # noqa: F401  (a container operation)
-from tolvarin.door.apart import Apart, as_texts, loads_apart
+from tolvarin.door.apart import Apart, Span, as_texts, loads_apart
 
 FORMAT = 1
 IDENTITY_KEY = "identity"
@@ -70,9 +70,10 @@ def split_lines(source):
 
 def measure(b64):
     """(size in bytes, SHA-256 as lowercase hex, canonical) of a base64 text, given as a string
-    or as a view of its ASCII bytes, or None when it is not strict base64. Canonical: the text
+    or as its ASCII bytes (a `Span`), or None when it is not strict base64. Canonical: the text
     is exactly what encoding the bytes gives."""
-    if isinstance(b64, memoryview):
+    if type(b64) is Span:
+        b64 = b64.view
         pad = 61  # "=" as a byte
     elif isinstance(b64, str) and b64.isascii():
         pad = "="
@@ -97,6 +98,10 @@ def measure(b64):
     end = b64[-4:] if pad == "=" else str(b64[-4:], "ascii")
     canonical = not b64 or binascii.b2a_base64(last[-tail:], newline=False).decode("ascii") == end
     return size, digest.hexdigest(), canonical
+
+
+def _b64_view(b64):
+    return b64.view if type(b64) is Span else b64
 
 
 def fingerprint(source, digests):
@@ -293,7 +298,7 @@ def contents(text):
     None): what a document that holds this container as an attachment works with. Raises
     ContainerError, naming every problem, when the text is not a container this program reads."""
     container, source, _, _ = _parts(text)
-    attachments = {name: binascii.a2b_base64(entry["data"]) for name, entry in container["assets"].items()}
+    attachments = {name: binascii.a2b_base64(_b64_view(entry["data"])) for name, entry in container["assets"].items()}
     return source, attachments, container.get(IDENTITY_KEY)
 
 
@@ -331,7 +336,7 @@ def _attachments(images):
             raise ContainerError(f"attachment {name!r}: its content is not base64")
         size, digest, canonical = measured
         if not canonical:
-            b64 = binascii.b2a_base64(binascii.a2b_base64(b64), newline=False).decode("ascii")
+            b64 = binascii.b2a_base64(binascii.a2b_base64(_b64_view(b64)), newline=False).decode("ascii")
         out.append((name, size, digest, b64))
     return out
 
@@ -404,7 +409,7 @@ def write_apart(source, images, extras, stamp, baseline):
     """Writes a container with the given identity: a new one when `stamp` is None; otherwise
     the stamp, whose `modified` moves to now only when the content differs from `baseline`.
     Answers {text, stamp, content} with the text apart (`Apart`). A base64 text may be given
-    as a view of its ASCII bytes; it is written as it is."""
+    as its ASCII bytes (a `Span`); it is written as it is."""
     if stamp is not None:
         problems = stamp_problems(stamp)
         if problems:
@@ -428,7 +433,7 @@ def restamp_apart(source, images, extras):
 def container_text(source, images, extras=None):
     """The container text of a new document."""
     pieces, _, _ = _write(source, images, extras or {}, lambda content: new_stamp())
-    return "".join(p if isinstance(p, str) else str(p, "ascii") for p in pieces)
+    return "".join(p if isinstance(p, str) else str(_b64_view(p), "ascii") for p in pieces)
 
 
 def new(source="", images=None):

@@ -43,13 +43,30 @@ def _long_literals(data):
     return spans
 
 
+class Span:
+    """A long string literal left as bytes: its content is `data[start:end]`, of the UTF-8
+    bytes the text was read from."""
+
+    __slots__ = ("data", "start", "end")
+
+    def __init__(self, data, start, end):
+        self.data, self.start, self.end = data, start, end
+
+    def __len__(self):
+        return self.end - self.start
+
+    @property
+    def view(self):
+        return memoryview(self.data)[self.start:self.end]
+
+
 def _mark(nonce, k):
     return f"\0{nonce}{k}"
 
 
 def loads_apart(data, loads=json.loads):
     """The JSON value of the UTF-8 bytes `data`, read with `loads`, every long string in it a
-    memoryview of its bytes in `data`; or None when that reading cannot be sure it is exact
+    `Span` of its bytes in `data`; or None when that reading cannot be sure it is exact
     (the caller then reads the text whole).
 
     Each long literal is replaced by a short mark before the rest is parsed; a mark that is
@@ -71,8 +88,7 @@ def loads_apart(data, loads=json.loads):
         return None
     if not spans:
         return value
-    view = memoryview(data)
-    marks = {_mark(nonce, k): view[start:end] for k, (start, end) in enumerate(spans)}
+    marks = {_mark(nonce, k): Span(data, start, end) for k, (start, end) in enumerate(spans)}
     found = set()
     ok = True
 
@@ -103,9 +119,9 @@ def loads_apart(data, loads=json.loads):
     return value if ok and len(found) == len(marks) else None
 
 
-def text_of(view):
+def text_of(span):
     """The string a long literal's bytes hold, read as JSON reads it (strictly)."""
-    return json.loads(b'"' + bytes(view) + b'"')
+    return json.loads(b'"' + bytes(span.view) + b'"')
 
 
 def as_texts(value, keep=lambda path: False):
@@ -114,7 +130,7 @@ def as_texts(value, keep=lambda path: False):
     when one is not a string JSON would read."""
 
     def put(v, path):
-        if type(v) is memoryview:
+        if type(v) is Span:
             return v if keep(path) else text_of(v)
         if type(v) is list:
             return [put(x, path + (i,)) for i, x in enumerate(v)]
@@ -131,7 +147,7 @@ def as_texts(value, keep=lambda path: False):
 class Apart(NamedTuple):
     """A record whose long texts cross beside its JSON. `record` holds "" at the place of each
     text; `texts` lists (path, pieces) in order: the keys down to a text's place and the pieces
-    it is made of, joined in order, each a string or ASCII/UTF-8 bytes."""
+    it is made of, joined in order, each a string, UTF-8 bytes or a `Span`."""
 
     record: dict
     texts: list
@@ -142,17 +158,35 @@ class Apart(NamedTuple):
             place = self.record
             for key in path[:-1]:
                 place = place[key]
-            place[path[-1]] = "".join(p if isinstance(p, str) else str(p, "utf-8") for p in pieces)
+            place[path[-1]] = "".join(_string(p) for p in pieces)
         return self.record
 
     def json_text(self):
         """The record as one JSON text."""
         return json.dumps(self.joined())
 
-    def crossing(self):
-        """(the record's JSON as UTF-8 bytes, [[path, number of pieces], …], every piece as
-        bytes); raises UnicodeEncodeError when a text holds a lone surrogate, which only JSON
-        can carry."""
-        pieces = [p.encode("utf-8") if isinstance(p, str) else p for _, text in self.texts for p in text]
-        layout = [[list(path), len(text)] for path, text in self.texts]
-        return json.dumps(self.record).encode("utf-8"), layout, pieces
+    def crossing(self, arguments=()):
+        """(the record's JSON as UTF-8 bytes, [[path, pieces], …], the blobs after the JSON).
+        A piece is the number of the blob that holds it, or, for a `Span` of one of the call's
+        `arguments` (as the UTF-8 bytes they crossed as), [argument, start, end]: those bytes
+        of that argument, which the page still holds and which need not cross again. Raises
+        UnicodeEncodeError when a text holds a lone surrogate, which only JSON can carry."""
+        blobs = []
+        layout = []
+        for path, text in self.texts:
+            pieces = []
+            for piece in text:
+                given = next((i for i, a in enumerate(arguments) if type(piece) is Span and piece.data is a), None)
+                if given is not None:
+                    pieces.append([given, piece.start, piece.end])
+                    continue
+                blobs.append(piece.encode("utf-8") if isinstance(piece, str) else piece.view if type(piece) is Span else piece)
+                pieces.append(len(blobs))
+            layout.append([list(path), pieces])
+        return json.dumps(self.record).encode("utf-8"), layout, blobs
+
+
+def _string(piece):
+    if isinstance(piece, str):
+        return piece
+    return str(piece.view if type(piece) is Span else piece, "utf-8")

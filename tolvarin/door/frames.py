@@ -3,9 +3,10 @@
 A frame is a 4-byte big-endian length, then a 4-byte big-endian header length, a UTF-8 JSON
 header and the frame's blobs back to back (their sizes under "b"). In a call's arguments,
 {"$t": i} stands for the text held as UTF-8 bytes in blob i. A record answered with its long
-texts apart (`Apart`) is blob 0, its JSON, and then the pieces of each text in order; the
-header's "texts" lists [path, number of pieces] for each, and the page puts the joined pieces
-at the path (keys and indices) in the record.
+texts apart (`Apart`) is blob 0, its JSON, then the blobs of the texts' pieces; the header's
+"texts" lists [path, pieces] for each text, a piece being the number of its blob or [argument,
+start, end]: those bytes of the call's text argument as it crossed, which the page still holds.
+The page puts each text, its pieces joined, at its path (keys and indices) in the record.
 """
 
 import json
@@ -75,13 +76,14 @@ def _too_large(out, call_id, blobs, ceiling):
     return True
 
 
-def write_answer(out, call_id, form, answer, ceiling=None):
+def write_answer(out, call_id, form, answer, ceiling=None, arguments=()):
     """Writes the answer of call `call_id` in its operation's form ("json", "text" or "pdf");
-    None crosses as null, and an answer past the ceiling fails its call instead."""
+    None crosses as null, and an answer past the ceiling fails its call instead. A record with
+    its texts apart refers to the pieces it took from the call's `arguments` by their place."""
     ceiling = MAX_ANSWER_BYTES if ceiling is None else ceiling
     if isinstance(answer, Apart):
         try:
-            record, texts, pieces = answer.crossing()
+            record, texts, pieces = answer.crossing(arguments)
         except UnicodeEncodeError:
             answer = answer.json_text().encode("utf-8")
         else:
