@@ -11,6 +11,8 @@
  * and indices in the record.
  */
 
+import { isAscii } from "node:buffer";
+
 export interface Frame {
   header: Record<string, unknown>;
   blobs: Buffer[];
@@ -28,14 +30,57 @@ export const ENGINE_ANSWER_CEILING = 256 * 1024 * 1024;
  */
 export const MAX_FRAME_BYTES = ENGINE_ANSWER_CEILING + 1024 * 1024;
 
-/** The pieces of one frame, in order; written one after another they make the frame. */
-export function framePieces(header: Record<string, unknown>, blobs: Buffer[] = []): Buffer[] {
-  const head = Buffer.from(JSON.stringify({ ...header, b: blobs.map((b) => b.length) }), "utf8");
-  const body = 4 + head.length + blobs.reduce((n, b) => n + b.length, 0);
+/**
+ * The pieces of one frame, in order; written one after another they make the frame. A blob
+ * may be given as the chunks it is made of (as `utf8Chunks` gives a text).
+ */
+export function framePieces(header: Record<string, unknown>, blobs: (Buffer | Buffer[])[] = []): Buffer[] {
+  const chunks = blobs.map((b) => (Array.isArray(b) ? b : [b]));
+  const sizes = chunks.map((c) => c.reduce((n, b) => n + b.length, 0));
+  const head = Buffer.from(JSON.stringify({ ...header, b: sizes }), "utf8");
+  const body = 4 + head.length + sizes.reduce((n, b) => n + b, 0);
   const prefix = Buffer.alloc(8);
   prefix.writeUInt32BE(body, 0);
   prefix.writeUInt32BE(head.length, 4);
-  return [prefix, head, ...blobs];
+  return [prefix, head, ...chunks.flat()];
+}
+
+/** The characters (UTF-16 units) of a text encoded at a time. */
+const TEXT_CHUNK = 1 << 22;
+
+/**
+ * A text's UTF-8 bytes, in chunks of whole characters. A stretch of ASCII, which is most of a
+ * container (its base64), is copied a byte per character; only a chunk that holds other
+ * characters goes through the slower UTF-8 encoder. A lone surrogate becomes U+FFFD.
+ */
+export function utf8Chunks(text: string): Buffer[] {
+  const chunks: Buffer[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(at + TEXT_CHUNK, text.length);
+    const last = text.charCodeAt(end - 1);
+    // A pair is never cut: each chunk encodes alone.
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    const part = text.slice(at, end);
+    // Latin-1 writes each unit's low byte: the text's UTF-8 exactly when every byte is ASCII.
+    const bytes = Buffer.from(part, "latin1");
+    chunks.push(isAscii(bytes) ? bytes : Buffer.from(part, "utf8"));
+    at = end;
+  }
+  return chunks;
+}
+
+/** Bytes `start` to `end` of the text whose UTF-8 is `chunks` (they begin and end whole characters). */
+function bytesText(chunks: readonly Buffer[], start: number, end: number): string {
+  let text = "";
+  let offset = 0;
+  for (const chunk of chunks) {
+    const from = Math.max(start, offset);
+    const to = Math.min(end, offset + chunk.length);
+    if (from < to) text += chunk.toString("utf8", from - offset, to - offset);
+    offset += chunk.length;
+    if (offset >= end) break;
+  }
+  return text;
 }
 
 
@@ -140,11 +185,11 @@ function isTextApart(entry: unknown): entry is TextApart {
 /**
  * Puts each text kept apart in its place in `record`. Every place must already be in the
  * record (the engine writes "" there) as its own property, so a path can only replace a value
- * the record holds. The pieces are decoded one by one and joined without copying them into
- * one string: the base64 of a container stays a string of one byte per character even when
- * its document holds other characters.
+ * the record holds, and every blob after the JSON must be taken once. The pieces are decoded
+ * one by one and joined without copying them into one string: the base64 of a container stays
+ * a string of one byte per character even when its document holds other characters.
  */
-function putTextsApart(record: unknown, texts: unknown, blobs: Buffer[], sent: readonly (Buffer | null)[]): unknown {
+function putTextsApart(record: unknown, texts: unknown, blobs: Buffer[], sent: readonly (Buffer[] | null)[]): unknown {
   if (!Array.isArray(texts)) throw new Error("the texts apart are not a list");
   const used = new Set<number>();
   const piece = (p: PieceApart): string => {
@@ -154,9 +199,11 @@ function putTextsApart(record: unknown, texts: unknown, blobs: Buffer[], sent: r
       return blobs[p].toString("utf8");
     }
     const [argument, start, end] = p;
-    const bytes = sent[argument];
-    if (!bytes || start > end || end > bytes.length) throw new Error(`a text apart names bytes the call did not send`);
-    return bytes.toString("utf8", start, end);
+    const chunks = sent[argument];
+    if (!chunks || start > end || end > chunks.reduce((n, c) => n + c.length, 0)) {
+      throw new Error("a text apart names bytes the call did not send");
+    }
+    return bytesText(chunks, start, end);
   };
   for (const entry of texts) {
     if (!isTextApart(entry)) throw new Error("a text apart is not a path and its pieces");
@@ -179,10 +226,10 @@ function putTextsApart(record: unknown, texts: unknown, blobs: Buffer[], sent: r
 
 /**
  * An answer frame's value by the form the engine's operation table gives it. `sent` holds the
- * call's text arguments as the bytes they crossed as (null for the others), for the pieces of
- * texts apart that refer to them.
+ * call's text arguments as the UTF-8 chunks they crossed as (null for the others), for the
+ * pieces of texts apart that name them.
  */
-export function answerValue(frame: Frame, sent: readonly (Buffer | null)[] = []): unknown {
+export function answerValue(frame: Frame, sent: readonly (Buffer[] | null)[] = []): unknown {
   const { header, blobs } = frame;
   switch (header.form) {
     case "none":
