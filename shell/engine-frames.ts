@@ -69,8 +69,23 @@ export function utf8Chunks(text: string): Buffer[] {
   return chunks;
 }
 
-/** Bytes `start` to `end` of the text whose UTF-8 is `chunks` (they begin and end whole characters). */
-function bytesText(chunks: readonly Buffer[], start: number, end: number): string {
+/** A text argument of a call as it crossed: the text and its UTF-8 chunks (`utf8Chunks`). */
+export interface SentText {
+  text: string;
+  chunks: Buffer[];
+}
+
+/**
+ * Bytes `start` to `end` of a text that crossed (they begin and end whole characters). Of a
+ * text all ASCII, whose bytes are its characters, they are a slice of the text itself, which
+ * copies nothing; else they are decoded from the chunks.
+ */
+function sentText(sent: SentText, start: number, end: number): string {
+  const { text: whole, chunks } = sent;
+  let size = 0;
+  for (const chunk of chunks) size += chunk.length;
+  if (start > end || end > size) throw new Error("a text apart names bytes the call did not send");
+  if (size === whole.length) return whole.slice(start, end);
   let text = "";
   let offset = 0;
   for (const chunk of chunks) {
@@ -189,7 +204,7 @@ function isTextApart(entry: unknown): entry is TextApart {
  * one by one and joined without copying them into one string: the base64 of a container stays
  * a string of one byte per character even when its document holds other characters.
  */
-function putTextsApart(record: unknown, texts: unknown, blobs: Buffer[], sent: readonly (Buffer[] | null)[]): unknown {
+function putTextsApart(record: unknown, texts: unknown, blobs: Buffer[], sent: readonly (SentText | null)[]): unknown {
   if (!Array.isArray(texts)) throw new Error("the texts apart are not a list");
   const used = new Set<number>();
   const piece = (p: PieceApart): string => {
@@ -199,11 +214,9 @@ function putTextsApart(record: unknown, texts: unknown, blobs: Buffer[], sent: r
       return blobs[p].toString("utf8");
     }
     const [argument, start, end] = p;
-    const chunks = sent[argument];
-    if (!chunks || start > end || end > chunks.reduce((n, c) => n + c.length, 0)) {
-      throw new Error("a text apart names bytes the call did not send");
-    }
-    return bytesText(chunks, start, end);
+    const given = sent[argument];
+    if (!given) throw new Error("a text apart names an argument that is not a text");
+    return sentText(given, start, end);
   };
   for (const entry of texts) {
     if (!isTextApart(entry)) throw new Error("a text apart is not a path and its pieces");
@@ -226,10 +239,10 @@ function putTextsApart(record: unknown, texts: unknown, blobs: Buffer[], sent: r
 
 /**
  * An answer frame's value by the form the engine's operation table gives it. `sent` holds the
- * call's text arguments as the UTF-8 chunks they crossed as (null for the others), for the
- * pieces of texts apart that name them.
+ * call's text arguments as they crossed (null for the others), for the pieces of texts apart
+ * that name them.
  */
-export function answerValue(frame: Frame, sent: readonly (Buffer[] | null)[] = []): unknown {
+export function answerValue(frame: Frame, sent: readonly (SentText | null)[] = []): unknown {
   const { header, blobs } = frame;
   switch (header.form) {
     case "none":

@@ -38,7 +38,7 @@ import type {
   EngineWorkerEvents,
 } from "../web/src/lib/contract/engine";
 import { BUNDLED_FILES } from "../web/src/lib/contract/engine";
-import { answerValue, ENGINE_ANSWER_CEILING, FrameReader, framePieces, utf8Chunks, type Frame } from "./engine-frames";
+import { answerValue, ENGINE_ANSWER_CEILING, FrameReader, framePieces, utf8Chunks, type Frame, type SentText } from "./engine-frames";
 import { appFolder, installRoot, runtimeRoot } from "./paths";
 import { PngStream } from "./png-stream";
 
@@ -256,10 +256,10 @@ export class EngineProcess implements EngineWorker {
   private ended = false;
   private scratch: string | null = null;
   /**
-   * The text arguments of each call in flight as the UTF-8 chunks they crossed as (null for
-   * the others): an answer may name bytes of them instead of sending them back.
+   * The text arguments of each call in flight as they crossed (null for the others): an
+   * answer may name bytes of them instead of sending them back.
    */
-  private readonly sent = new Map<number, (Buffer[] | null)[]>();
+  private readonly sent = new Map<number, (SentText | null)[]>();
 
   constructor() {
     let launch: Launch;
@@ -309,14 +309,14 @@ export class EngineProcess implements EngineWorker {
   postMessage(message: CallMessage): void {
     if (this.ended || !this.input) throw new Error("the engine has ended");
     const blobs: Buffer[][] = [];
-    const sent: (Buffer[] | null)[] = [];
+    const sent: (SentText | null)[] = [];
     const args = message.args.map((arg) => {
       if (typeof arg !== "string") {
         sent.push(null);
         return arg;
       }
       blobs.push(utf8Chunks(arg));
-      sent.push(blobs[blobs.length - 1]);
+      sent.push({ text: arg, chunks: blobs[blobs.length - 1] });
       return { $t: blobs.length - 1 };
     });
     this.sent.set(message.id, sent);

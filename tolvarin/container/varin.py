@@ -20,7 +20,9 @@ fingerprint covers the document's text and its attachments and nothing of the id
 import binascii
 import hashlib
 import json
+import queue
 import re
+import threading
 import uuid
 from datetime import datetime, timezone
 
@@ -82,6 +84,10 @@ def measure(b64):
     digest = hashlib.sha256()
     size = 0
     last = b""
+    # A large text is hashed beside its decoding: the hash lets go of the interpreter's lock
+    # while it runs, the decoder does not.
+    beside = _Beside(digest.update) if len(b64) > 4 * _PIECE else None
+    hash_piece = beside.put if beside else digest.update
     try:
         for at in range(0, len(b64), _PIECE):
             piece = b64[at:at + _PIECE]
@@ -91,13 +97,38 @@ def measure(b64):
                 return None  # padding before the end
             last = binascii.a2b_base64(piece, strict_mode=True)
             size += len(last)
-            digest.update(last)
+            hash_piece(last)
     except binascii.Error:
         return None
+    finally:
+        if beside:
+            beside.finish()
     tail = len(last) % 3 or 3
     end = b64[-4:] if pad == "=" else str(b64[-4:], "ascii")
     canonical = not b64 or binascii.b2a_base64(last[-tail:], newline=False).decode("ascii") == end
     return size, digest.hexdigest(), canonical
+
+
+class _Beside:
+    """A thread that hands each piece put to it to `work`, in order, until `finish` (which
+    waits for it: no thread outlives the call, so the engine can fork)."""
+
+    def __init__(self, work):
+        self._pieces = queue.SimpleQueue()
+
+        def run():
+            while (piece := self._pieces.get()) is not None:
+                work(piece)
+
+        self._thread = threading.Thread(target=run, daemon=True)
+        self._thread.start()
+
+    def put(self, piece):
+        self._pieces.put(piece)
+
+    def finish(self):
+        self._pieces.put(None)
+        self._thread.join()
 
 
 def _b64_view(b64):
