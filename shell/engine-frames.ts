@@ -11,8 +11,6 @@
  * and indices in the record.
  */
 
-import { isAscii } from "node:buffer";
-
 export interface Frame {
   header: Record<string, unknown>;
   blobs: Buffer[];
@@ -46,12 +44,15 @@ export function framePieces(header: Record<string, unknown>, blobs: (Buffer | Bu
 }
 
 /** The characters (UTF-16 units) of a text encoded at a time. */
-const TEXT_CHUNK = 1 << 22;
+export const TEXT_CHUNK = 1 << 22;
+
+const utf8 = new TextEncoder();
 
 /**
  * A text's UTF-8 bytes, in chunks of whole characters. A stretch of ASCII, which is most of a
- * container (its base64), is copied a byte per character; only a chunk that holds other
- * characters goes through the slower UTF-8 encoder. A lone surrogate becomes U+FFFD.
+ * container (its base64), is written a byte per character; only a chunk that holds other
+ * characters goes through the slower encoder that measures first. A lone surrogate becomes
+ * U+FFFD.
  */
 export function utf8Chunks(text: string): Buffer[] {
   const chunks: Buffer[] = [];
@@ -61,9 +62,10 @@ export function utf8Chunks(text: string): Buffer[] {
     // A pair is never cut: each chunk encodes alone.
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
     const part = text.slice(at, end);
-    // Latin-1 writes each unit's low byte: the text's UTF-8 exactly when every byte is ASCII.
-    const bytes = Buffer.from(part, "latin1");
-    chunks.push(isAscii(bytes) ? bytes : Buffer.from(part, "utf8"));
+    // Room for a byte per unit: the whole part fits only when every unit is ASCII.
+    const bytes = Buffer.allocUnsafe(part.length);
+    const { read, written } = utf8.encodeInto(part, bytes);
+    chunks.push(read === part.length && written === part.length ? bytes : Buffer.from(part, "utf8"));
     at = end;
   }
   return chunks;
