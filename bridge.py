@@ -622,6 +622,22 @@ def _start():
         traceback.print_exc(file=sys.stderr)
 
 
+def _widen(fd):
+    """Gives a protocol descriptor that is a socket buffers of a few megabytes (as far as the
+    kernel allows): a large container then crosses in fewer, larger steps."""
+    import socket
+    import stat
+
+    if not stat.S_ISSOCK(os.fstat(fd).st_mode):
+        return
+    with socket.socket(fileno=os.dup(fd)) as sock:
+        for option in (socket.SO_RCVBUF, socket.SO_SNDBUF):
+            try:
+                sock.setsockopt(socket.SOL_SOCKET, option, 4 << 20)
+            except OSError:
+                pass
+
+
 def main(argv=None):
     global _OPTIONS, _OUT, _PROTOCOL_FDS
     parser = argparse.ArgumentParser(prog="bridge")
@@ -635,6 +651,8 @@ def main(argv=None):
     # Nothing a document starts inherits the protocol.
     os.set_inheritable(in_fd, False)
     os.set_inheritable(out_fd, False)
+    for fd in (in_fd, out_fd):
+        _widen(fd)
     # A child forked to run a document closes these first.
     _PROTOCOL_FDS = (in_fd, out_fd)
     _OUT = os.fdopen(out_fd, "wb")
