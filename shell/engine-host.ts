@@ -37,7 +37,7 @@ import type {
   EngineWorker,
   EngineWorkerEvents,
 } from "../web/src/lib/contract/engine";
-import { BUNDLED_FILES } from "../web/src/lib/contract/engine";
+import { BUNDLED_FILES, ENGINE_OPERATION_TABLE } from "../web/src/lib/contract/engine";
 import { answerValue, ENGINE_ANSWER_CEILING, FrameReader, framePieces, utf8Chunks, type Frame, type SentText } from "./engine-frames";
 import { appFolder, installRoot, runtimeRoot } from "./paths";
 import { PngStream } from "./png-stream";
@@ -319,7 +319,8 @@ export class EngineProcess implements EngineWorker {
       sent.push({ text: arg, chunks: blobs[blobs.length - 1] });
       return { $t: blobs.length - 1 };
     });
-    this.sent.set(message.id, sent);
+    // Only an operation served apart may name its arguments' bytes; no other call holds them.
+    if (servedApart(message.op)) this.sent.set(message.id, sent);
     // Written piece by piece: a large text is not copied into one frame buffer first.
     const input = this.input;
     input.cork();
@@ -390,6 +391,11 @@ export class EngineProcess implements EngineWorker {
 
 function megabytes(bytes: number): string {
   return `${(bytes / 1024 ** 2).toFixed(0)} MB`;
+}
+
+function servedApart(op: string): boolean {
+  const declared: { apart?: true } | undefined = (ENGINE_OPERATION_TABLE as Record<string, { apart?: true }>)[op];
+  return declared?.apart === true;
 }
 
 /** The carrier that gives every engine its own sandboxed process. */
