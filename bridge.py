@@ -578,8 +578,9 @@ def _serve(source):
         header, blobs = frame
         call_id = header.get("id")
         name = header.get("op")
-        args = frames.arguments(header, blobs)
+        args = ()
         try:
+            args = frames.arguments(header, blobs)
             answer = _call(name, args)
         except Exception as error:  # one call fails; the engine goes on
             message = str(error) or type(error).__name__

@@ -67,8 +67,10 @@ def arguments(header, blobs):
     return out
 
 
-def _too_large(out, call_id, blobs, ceiling):
-    size = sum(len(b) for b in blobs)
+def _too_large(out, call_id, blobs, ceiling, named=0):
+    """Fails the call when its answer is past the ceiling: its blobs and the `named` bytes of
+    its arguments that the page puts into it."""
+    size = sum(len(b) for b in blobs) + named
     if size <= ceiling:
         return False
     write_frame(out, {"id": call_id, "ok": False,
@@ -87,7 +89,8 @@ def write_answer(out, call_id, form, answer, ceiling=None, arguments=()):
         except UnicodeEncodeError:
             answer = answer.json_text().encode("utf-8")
         else:
-            if not _too_large(out, call_id, (record, *pieces), ceiling):
+            named = sum(p[2] - p[1] for _, text in texts for p in text if isinstance(p, list))
+            if not _too_large(out, call_id, (record, *pieces), ceiling, named):
                 write_frame(out, {"id": call_id, "ok": True, "form": form, "texts": texts}, [record, *pieces])
             return
     if answer is None:

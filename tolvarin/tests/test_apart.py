@@ -202,3 +202,16 @@ def test_a_text_of_many_pieces_is_measured_exactly_as_a_string_and_as_bytes():
     assert varin.measure(b64.decode()) == expected
     assert varin.measure(Span(b64, 0, len(b64))) == expected
     assert varin.measure(Span(b64[:-1] + b"!", 0, len(b64))) is None
+
+
+def test_an_answer_apart_past_the_ceiling_fails_counting_the_argument_bytes_it_names():
+    given = B64.encode()
+    answer = Apart({"t": ""}, [(("t",), ["x", Span(given, 0, 64)])])
+    size = len(b'{"t": ""}') + 1 + 64
+    out = io.BytesIO()
+    frames.write_answer(out, 7, "json", answer, ceiling=size - 1, arguments=(given,))
+    header, _ = read_answer(out)
+    assert header["ok"] is False and "past the 0 MB" in header["error"]
+    out = io.BytesIO()
+    frames.write_answer(out, 8, "json", answer, ceiling=size, arguments=(given,))
+    assert read_answer(out)[0]["ok"] is True
