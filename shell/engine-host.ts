@@ -393,6 +393,7 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1024 ** 2).toFixed(0)} MB`;
 }
 
+/** Whether the contract marks the operation as served apart (its answer may name its arguments' bytes). */
 function servedApart(op: string): boolean {
   const declared: { apart?: true } | undefined = (ENGINE_OPERATION_TABLE as Record<string, { apart?: true }>)[op];
   return declared?.apart === true;
