@@ -41,10 +41,13 @@ _OUT = None
 
 
 def _call(name, args):
-    """Calls the operation `name` with the page's arguments; a text answer leaves as UTF-8 bytes."""
+    """Calls the operation `name` with the page's arguments; a text answer leaves as UTF-8 bytes.
+    An operation served apart takes its texts as the UTF-8 bytes they crossed as."""
     operation = OPERATIONS.get(name) if isinstance(name, str) else None
     if operation is None:
         raise LookupError(f"unknown engine operation: {name}")
+    if operation.apart is not None:
+        return operation.apart(*[records.raw(a) for a in args])
     answer = operation.function(*[records.convert(a) for a in args])
     if isinstance(answer, str):
         return answer.encode("utf-8")
@@ -134,23 +137,50 @@ def validate_varin(text):
 
 
 def read_varin(text):
+    return _read_varin_apart(text).json_text()
+
+
+def _read_varin_apart(text):
     from tolvarin.container import varin
 
-    return varin.read(text)
+    return varin.read_apart(text)
 
 
 def write_varin(source, images_json, extras_json, stamp_json, baseline):
+    return _write_varin_apart(source, images_json, extras_json, stamp_json, baseline).json_text()
+
+
+def _write_varin_apart(source, images_json, extras_json, stamp_json, baseline):
     from tolvarin.container import varin
 
+    source, extras_json, stamp_json, baseline = map(records.convert, (source, extras_json, stamp_json, baseline))
     stamp = records.parsed(stamp_json, "the identity")
-    return varin.write(source, records.json_map(images_json, "the attachments"), records.json_map(extras_json, "the extras"),
-                       stamp, baseline or "")
+    extras = records.json_map(extras_json, "the extras")
+    return _written(images_json, lambda images: varin.write_apart(source, images, extras, stamp, baseline or ""))
 
 
 def restamp_varin(source, images_json, extras_json):
+    return _restamp_varin_apart(source, images_json, extras_json).json_text()
+
+
+def _restamp_varin_apart(source, images_json, extras_json):
     from tolvarin.container import varin
 
-    return varin.restamp(source, records.json_map(images_json, "the attachments"), records.json_map(extras_json, "the extras"))
+    source, extras_json = records.convert(source), records.convert(extras_json)
+    extras = records.json_map(extras_json, "the extras")
+    return _written(images_json, lambda images: varin.restamp_apart(source, images, extras))
+
+
+def _written(images_json, write):
+    """`write` of the attachments map, its base64 texts read as bytes; a refusal is judged again
+    on the map read whole, so that it names the same fault as ever."""
+    from tolvarin.container import varin
+
+    images = records.json_map_apart(images_json, "the attachments")
+    try:
+        return write(images)
+    except varin.ContainerError:
+        return write(records.json_map(records.convert(images_json), "the attachments"))
 
 
 def new_varin(source, images_json):
@@ -463,10 +493,13 @@ def sheet_cell(source, position, spec_json, images_json="{}", assets_json="{}"):
 class Operation(NamedTuple):
     """One operation of the door: the function that serves it and how its answer crosses:
     "json" is parsed into a record by the page, "text" stays a text, "pdf" is a record whose
-    `pdf` field travels as bytes. None always crosses as null."""
+    `pdf` field travels as bytes. None always crosses as null. `apart`, for the operations
+    whose arguments and answers hold a container's bulk, serves the same answer with its long
+    texts beside the JSON (`apart.Apart`), its text arguments taken as UTF-8 bytes."""
 
     function: Callable
     form: str
+    apart: Callable | None = None
 
 
 OPERATIONS = {
@@ -480,9 +513,9 @@ OPERATIONS = {
     "lintDocument": Operation(lint_document, "json"),
     # the container
     "validateVarin": Operation(validate_varin, "json"),
-    "readVarin": Operation(read_varin, "json"),
-    "writeVarin": Operation(write_varin, "json"),
-    "restampVarin": Operation(restamp_varin, "json"),
+    "readVarin": Operation(read_varin, "json", _read_varin_apart),
+    "writeVarin": Operation(write_varin, "json", _write_varin_apart),
+    "restampVarin": Operation(restamp_varin, "json", _restamp_varin_apart),
     "newVarin": Operation(new_varin, "text"),
     "newFromSource": Operation(new_from_source, "text"),
     "infoVarin": Operation(info_varin, "json"),
@@ -549,8 +582,10 @@ def _serve(source):
         header, blobs = frame
         call_id = header.get("id")
         name = header.get("op")
+        args = ()
         try:
-            answer = _call(name, frames.arguments(header, blobs))
+            args = frames.arguments(header, blobs)
+            answer = _call(name, args)
         except Exception as error:  # one call fails; the engine goes on
             message = str(error) or type(error).__name__
             if not isinstance(error, LookupError):
@@ -558,7 +593,7 @@ def _serve(source):
                 traceback.print_exc(file=sys.stderr)
             frames.write_frame(_OUT, {"id": call_id, "ok": False, "error": message})
             continue
-        frames.write_answer(_OUT, call_id, OPERATIONS[name].form, answer)
+        frames.write_answer(_OUT, call_id, OPERATIONS[name].form, answer, arguments=args)
         _idle()
 
 
@@ -592,6 +627,22 @@ def _start():
         traceback.print_exc(file=sys.stderr)
 
 
+def _widen(fd):
+    """Gives a protocol descriptor that is a socket buffers of a few megabytes (as far as the
+    kernel allows): a large container then crosses in fewer, larger steps."""
+    import socket
+    import stat
+
+    if not stat.S_ISSOCK(os.fstat(fd).st_mode):
+        return
+    with socket.socket(fileno=os.dup(fd)) as sock:
+        for option in (socket.SO_RCVBUF, socket.SO_SNDBUF):
+            try:
+                sock.setsockopt(socket.SOL_SOCKET, option, 4 << 20)
+            except OSError:
+                pass
+
+
 def main(argv=None):
     global _OPTIONS, _OUT, _PROTOCOL_FDS
     parser = argparse.ArgumentParser(prog="bridge")
@@ -608,6 +659,8 @@ def main(argv=None):
     # Nothing a document starts inherits the protocol.
     os.set_inheritable(in_fd, False)
     os.set_inheritable(out_fd, False)
+    for fd in (in_fd, out_fd):
+        _widen(fd)
     # A child forked to run a document closes these first.
     _PROTOCOL_FDS = (in_fd, out_fd)
     _OUT = os.fdopen(out_fd, "wb")

@@ -4,7 +4,11 @@
  * A frame is a 4-byte big-endian length, then that many bytes: a 4-byte big-endian header
  * length, the header as UTF-8 JSON, then the frame's blobs back to back, whose sizes the header
  * lists under "b". Texts travel as blobs of UTF-8 bytes, so a large document is never escaped
- * into JSON; in a header, {"$t": i} stands for the text of blob i.
+ * into JSON; in a call's header, {"$t": i} stands for the text of blob i. An answer's header
+ * says its form; a record may come with its long texts apart (a container's source and base64
+ * texts): blob 0 is the record's JSON and the header's "texts" lists [path, pieces] for each
+ * text, whose pieces are the blobs that follow, in order, and whose place is the path of keys
+ * and indices in the record.
  */
 
 export interface Frame {
@@ -24,14 +28,76 @@ export const ENGINE_ANSWER_CEILING = 256 * 1024 * 1024;
  */
 export const MAX_FRAME_BYTES = ENGINE_ANSWER_CEILING + 1024 * 1024;
 
-/** The pieces of one frame, in order; written one after another they make the frame. */
-export function framePieces(header: Record<string, unknown>, blobs: Buffer[] = []): Buffer[] {
-  const head = Buffer.from(JSON.stringify({ ...header, b: blobs.map((b) => b.length) }), "utf8");
-  const body = 4 + head.length + blobs.reduce((n, b) => n + b.length, 0);
+/**
+ * The pieces of one frame, in order; written one after another they make the frame. A blob
+ * may be given as the chunks it is made of (as `utf8Chunks` gives a text).
+ */
+export function framePieces(header: Record<string, unknown>, blobs: (Buffer | Buffer[])[] = []): Buffer[] {
+  const chunks = blobs.map((b) => (Array.isArray(b) ? b : [b]));
+  const sizes = chunks.map((c) => c.reduce((n, b) => n + b.length, 0));
+  const head = Buffer.from(JSON.stringify({ ...header, b: sizes }), "utf8");
+  const body = 4 + head.length + sizes.reduce((n, b) => n + b, 0);
   const prefix = Buffer.alloc(8);
   prefix.writeUInt32BE(body, 0);
   prefix.writeUInt32BE(head.length, 4);
-  return [prefix, head, ...blobs];
+  return [prefix, head, ...chunks.flat()];
+}
+
+/** The characters (UTF-16 units) of a text encoded at a time. */
+export const TEXT_CHUNK = 1 << 22;
+
+const utf8 = new TextEncoder();
+
+/**
+ * A text's UTF-8 bytes, in chunks of whole characters. A stretch of ASCII, which is most of a
+ * container (its base64), is written a byte per character; only a chunk that holds other
+ * characters goes through the slower encoder that measures first. A lone surrogate becomes
+ * U+FFFD.
+ */
+export function utf8Chunks(text: string): Buffer[] {
+  const chunks: Buffer[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(at + TEXT_CHUNK, text.length);
+    const last = text.charCodeAt(end - 1);
+    // A pair is never cut: each chunk encodes alone.
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    const part = text.slice(at, end);
+    // Room for a byte per unit: the whole part fits only when every unit is ASCII.
+    const bytes = Buffer.allocUnsafe(part.length);
+    const { read, written } = utf8.encodeInto(part, bytes);
+    chunks.push(read === part.length && written === part.length ? bytes : Buffer.from(part, "utf8"));
+    at = end;
+  }
+  return chunks;
+}
+
+/** A text argument of a call as it crossed: the text and its UTF-8 chunks (`utf8Chunks`). */
+export interface SentText {
+  text: string;
+  chunks: Buffer[];
+}
+
+/**
+ * Bytes `start` to `end` of a text that crossed (they begin and end whole characters). Of a
+ * text all ASCII, whose bytes are its characters, they are a slice of the text itself, which
+ * copies nothing; else they are decoded from the chunks.
+ */
+function sentText(sent: SentText, start: number, end: number): string {
+  const { text: whole, chunks } = sent;
+  let size = 0;
+  for (const chunk of chunks) size += chunk.length;
+  if (start > end || end > size) throw new Error("a text apart names bytes the call did not send");
+  if (size === whole.length) return whole.slice(start, end);
+  let text = "";
+  let offset = 0;
+  for (const chunk of chunks) {
+    const from = Math.max(start, offset);
+    const to = Math.min(end, offset + chunk.length);
+    if (from < to) text += chunk.toString("utf8", from - offset, to - offset);
+    offset += chunk.length;
+    if (offset >= end) break;
+  }
+  return text;
 }
 
 
@@ -107,5 +173,94 @@ export class FrameReader {
     } catch (error) {
       this.onBadFrame(error instanceof Error ? error.message : String(error));
     }
+  }
+}
+
+/**
+ * A piece of a text kept apart: the number of the blob that holds it, or [argument, start, end]:
+ * those bytes of one of the call's text arguments, as they crossed to the engine.
+ */
+type PieceApart = number | [argument: number, start: number, end: number];
+
+/** A text of an answer kept apart from its JSON: its place in the record and its pieces. */
+type TextApart = [path: (string | number)[], pieces: PieceApart[]];
+
+const isIndex = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
+
+function isTextApart(entry: unknown): entry is TextApart {
+  return (
+    Array.isArray(entry) &&
+    entry.length === 2 &&
+    Array.isArray(entry[0]) &&
+    entry[0].length > 0 &&
+    entry[0].every((key: unknown) => typeof key === "string" || typeof key === "number") &&
+    Array.isArray(entry[1]) &&
+    entry[1].every((p: unknown) => isIndex(p) || (Array.isArray(p) && p.length === 3 && p.every(isIndex)))
+  );
+}
+
+/**
+ * Puts each text kept apart in its place in `record`. Every place must already be in the
+ * record (the engine writes "" there) as its own property, so a path can only replace a value
+ * the record holds, and every blob after the JSON must be taken once. The pieces are decoded
+ * one by one and joined without copying them into one string: the base64 of a container stays
+ * a string of one byte per character even when its document holds other characters.
+ */
+function putTextsApart(record: unknown, texts: unknown, blobs: Buffer[], sent: readonly (SentText | null)[]): unknown {
+  if (!Array.isArray(texts)) throw new Error("the texts apart are not a list");
+  const used = new Set<number>();
+  const piece = (p: PieceApart): string => {
+    if (typeof p === "number") {
+      if (p < 1 || p >= blobs.length || used.has(p)) throw new Error(`a text apart names blob ${p}`);
+      used.add(p);
+      return blobs[p].toString("utf8");
+    }
+    const [argument, start, end] = p;
+    const given = sent[argument];
+    if (!given) throw new Error("a text apart names an argument that is not a text");
+    return sentText(given, start, end);
+  };
+  for (const entry of texts) {
+    if (!isTextApart(entry)) throw new Error("a text apart is not a path and its pieces");
+    const [path, pieces] = entry;
+    let text = "";
+    for (const p of pieces) text += piece(p);
+    let place = record;
+    for (let at = 0; at < path.length; at++) {
+      const key = path[at];
+      if (typeof place !== "object" || place === null || !Object.hasOwn(place, key)) {
+        throw new Error(`no place ${JSON.stringify(path)} in the answer for a text apart`);
+      }
+      if (at === path.length - 1) (place as Record<string | number, unknown>)[key] = text;
+      else place = (place as Record<string | number, unknown>)[key];
+    }
+  }
+  if (used.size !== blobs.length - 1) throw new Error("the answer has blobs that no text apart takes");
+  return record;
+}
+
+/**
+ * An answer frame's value by the form the engine's operation table gives it. `sent` holds the
+ * call's text arguments as they crossed (null for the others), for the pieces of texts apart
+ * that name them.
+ */
+export function answerValue(frame: Frame, sent: readonly (SentText | null)[] = []): unknown {
+  const { header, blobs } = frame;
+  switch (header.form) {
+    case "none":
+      return null;
+    case "text":
+      return blobs[0].toString("utf8");
+    case "json": {
+      const record: unknown = JSON.parse(blobs[0].toString("utf8"));
+      return header.texts === undefined ? record : putTextsApart(record, header.texts, blobs, sent);
+    }
+    case "pdf": {
+      // A record whose `pdf` field travels as raw bytes beside it.
+      const record = JSON.parse(blobs[0].toString("utf8")) as Record<string, unknown>;
+      return { ...record, pdf: new Uint8Array(blobs[1].buffer, blobs[1].byteOffset, blobs[1].length) };
+    }
+    default:
+      throw new Error(`answer form ${String(header.form)}`);
   }
 }

@@ -37,8 +37,8 @@ import type {
   EngineWorker,
   EngineWorkerEvents,
 } from "../web/src/lib/contract/engine";
-import { BUNDLED_FILES } from "../web/src/lib/contract/engine";
-import { ENGINE_ANSWER_CEILING, FrameReader, framePieces, type Frame } from "./engine-frames";
+import { BUNDLED_FILES, ENGINE_OPERATION_TABLE } from "../web/src/lib/contract/engine";
+import { answerValue, ENGINE_ANSWER_CEILING, FrameReader, framePieces, utf8Chunks, type Frame, type SentText } from "./engine-frames";
 import { appFolder, installRoot, runtimeRoot } from "./paths";
 import { PngStream } from "./png-stream";
 
@@ -267,6 +267,11 @@ export class EngineProcess implements EngineWorker {
   private stderrTail = "";
   private ended = false;
   private scratch: string | null = null;
+  /**
+   * The text arguments of each call in flight as they crossed (null for the others): an
+   * answer may name bytes of them instead of sending them back.
+   */
+  private readonly sent = new Map<number, (SentText | null)[]>();
 
   constructor(start: EngineStart = {}) {
     let launch: Launch;
@@ -315,12 +320,19 @@ export class EngineProcess implements EngineWorker {
 
   postMessage(message: CallMessage): void {
     if (this.ended || !this.input) throw new Error("the engine has ended");
-    const blobs: Buffer[] = [];
+    const blobs: Buffer[][] = [];
+    const sent: (SentText | null)[] = [];
     const args = message.args.map((arg) => {
-      if (typeof arg !== "string") return arg;
-      blobs.push(Buffer.from(arg, "utf8"));
+      if (typeof arg !== "string") {
+        sent.push(null);
+        return arg;
+      }
+      blobs.push(utf8Chunks(arg));
+      sent.push({ text: arg, chunks: blobs[blobs.length - 1] });
       return { $t: blobs.length - 1 };
     });
+    // Only an operation served apart may name its arguments' bytes; no other call holds them.
+    if (servedApart(message.op)) this.sent.set(message.id, sent);
     // Written piece by piece: a large text is not copied into one frame buffer first.
     const input = this.input;
     input.cork();
@@ -335,6 +347,7 @@ export class EngineProcess implements EngineWorker {
   terminate(): void {
     if (this.ended) return;
     this.ended = true;
+    this.sent.clear();
     this.killGroup();
   }
 
@@ -359,6 +372,7 @@ export class EngineProcess implements EngineWorker {
   private fail(message: string): void {
     if (this.ended) return;
     this.ended = true;
+    this.sent.clear();
     this.killGroup();
     for (const listener of this.listeners.error) listener({ message });
   }
@@ -374,9 +388,11 @@ export class EngineProcess implements EngineWorker {
       return;
     }
     if (typeof h.id !== "number") return;
+    const sent = this.sent.get(h.id) ?? [];
+    this.sent.delete(h.id);
     let answer: AnswerMessage;
     try {
-      answer = h.ok === true ? { id: h.id, ok: true, value: decodeValue(h.form, frame.blobs) } : { id: h.id, ok: false, error: String(h.error ?? "the engine failed") };
+      answer = h.ok === true ? { id: h.id, ok: true, value: answerValue(frame, sent) } : { id: h.id, ok: false, error: String(h.error ?? "the engine failed") };
     } catch (error) {
       this.emit("messageerror", { message: `unreadable answer from the engine: ${(error as Error).message}` });
       return;
@@ -389,23 +405,10 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1024 ** 2).toFixed(0)} MB`;
 }
 
-/** An answer's value by the form the engine's operation table gives it. */
-function decodeValue(form: unknown, blobs: Buffer[]): unknown {
-  switch (form) {
-    case "none":
-      return null;
-    case "text":
-      return blobs[0].toString("utf8");
-    case "json":
-      return JSON.parse(blobs[0].toString("utf8"));
-    case "pdf": {
-      // A record whose `pdf` field travels as raw bytes beside it.
-      const record = JSON.parse(blobs[0].toString("utf8")) as Record<string, unknown>;
-      return { ...record, pdf: new Uint8Array(blobs[1].buffer, blobs[1].byteOffset, blobs[1].length) };
-    }
-    default:
-      throw new Error(`answer form ${String(form)}`);
-  }
+/** Whether the contract marks the operation as served apart (its answer may name its arguments' bytes). */
+function servedApart(op: string): boolean {
+  const declared: { apart?: true } | undefined = (ENGINE_OPERATION_TABLE as Record<string, { apart?: true }>)[op];
+  return declared?.apart === true;
 }
 
 /** The carrier that gives every engine its own sandboxed process. */

@@ -1,5 +1,7 @@
 /** A document's container and its settings, through the engine client and a sandboxed engine. */
 
+import { randomBytes } from "node:crypto";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { EngineProcess } from "../shell/engine-host";
@@ -74,6 +76,40 @@ describe("the container and the settings through the door", () => {
     expect(await engine.validateVarin(JSON.stringify({ varin_format: 2 }))).toEqual([
       "varin_format 2 is newer than this program reads (format 1)",
     ]);
+  });
+
+  it.each([
+    ["ASCII", "plan.bin"],
+    ["other characters", "Ω-plan.bin"],
+  ])("carries attachments, lines and extras past the engine's long-text size through unchanged, names in %s", async (_, name) => {
+    const engine = engineFor(0);
+    // The name `__proto__` is an attachment name like any other, and stays one.
+    const images: Record<string, string> = Object.fromEntries([
+      [name, randomBytes(300_000).toString("base64")],
+      ["__proto__", Buffer.from("tiny").toString("base64")],
+      ["empty.txt", ""],
+    ]);
+    const source = `σ = 5\n${"x".repeat(70_000)} 😀\n`;
+    const extras = { note: "ü".repeat(70_000) };
+    const first = await engine.writeVarin(source, JSON.stringify(images), JSON.stringify(extras), "null", "");
+    expect(await engine.validateVarin(first.text)).toEqual([]);
+
+    const opened: ContainerRecord = await engine.readVarin(first.text);
+    expect(opened.source).toBe(source);
+    expect(Object.entries(opened.images)).toEqual(Object.entries(images));
+    expect(Object.getPrototypeOf(opened.images)).toBe(Object.prototype);
+    expect(opened.extras).toEqual(extras);
+    expect(opened.stamp).toEqual(first.stamp);
+    expect(opened.content).toBe(first.content);
+
+    // Written back as read, the file is the same text.
+    const again = await engine.writeVarin(opened.source, JSON.stringify(opened.images), JSON.stringify(opened.extras),
+      JSON.stringify(opened.stamp), opened.content);
+    expect(again.text).toBe(first.text);
+    expect(again.stamp).toEqual(first.stamp);
+    const restamped = await engine.restampVarin(opened.source, JSON.stringify(opened.images), JSON.stringify(opened.extras));
+    expect(restamped.content).toBe(first.content);
+    expect(restamped.text.length).toBe(first.text.length);
   });
 
   it("edits a document's settings and title block in its YAML block", async () => {

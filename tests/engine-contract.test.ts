@@ -19,8 +19,8 @@ import { contractSchemas, ENGINE_RECORDS, RECORDS_MODULE, recordsModule } from "
 import { BUNDLED_FILES, ENGINE_OPERATION_TABLE, ENGINE_OPERATIONS, PROGRESS_EVENTS } from "../web/src/lib/contract/engine";
 
 interface DoorReading {
-  /** Each operation's answer form and how many arguments its function requires and takes. */
-  operations: Record<string, { form: string; required: number; total: number }>;
+  /** Each operation's answer form, how many arguments its function requires and takes, and whether it is served apart. */
+  operations: Record<string, { form: string; required: number; total: number; apart: boolean }>;
   bundled: string[];
   progress: string[];
 }
@@ -45,6 +45,7 @@ for name, operation in bridge.OPERATIONS.items():
         "form": operation.form,
         "required": sum(p.default is p.empty for p in parameters),
         "total": len(parameters),
+        "apart": operation.apart is not None,
     }
 print(json.dumps({"operations": operations, "bundled": list(bridge.BUNDLED_NAMES), "progress": list(progress.EVENTS)}))
 `;
@@ -60,8 +61,11 @@ describe("the engine's door and the contract", () => {
       const served = door.operations[op];
       // The door may be lenient about what a caller leaves out, never strict about what it may.
       const required = args.filter((a) => !a.endsWith("?")).length;
-      const wrong = served.form !== declared.answer || served.total !== args.length || served.required > required;
-      return wrong ? [`${op}: door ${served.form} ${served.required}..${served.total}, contract ${declared.answer} ${required}..${args.length}`] : [];
+      const apart = "apart" in declared && declared.apart === true;
+      const wrong = served.form !== declared.answer || served.total !== args.length || served.required > required || served.apart !== apart;
+      return wrong
+        ? [`${op}: door ${served.form} ${served.required}..${served.total}${served.apart ? " apart" : ""}, contract ${declared.answer} ${required}..${args.length}${apart ? " apart" : ""}`]
+        : [];
     });
     expect(differ).toEqual([]);
   });

@@ -11,20 +11,24 @@ entries a later program wrote, kept as they are.
     }
 
 The engine is the container's only reader and writer. Containers reach a hundred megabytes
-with attachments, so the base64 texts are never escaped or copied more than once: they hold
-nothing JSON must escape, and the written text is put together around them. The content
+with attachments, so the base64 texts are never escaped, decoded into strings or copied: a
+container given as its UTF-8 bytes is read with its base64 left as views of those bytes
+(`tolvarin.door.apart`), which are checked, answered and written as they are. The content
 fingerprint covers the document's text and its attachments and nothing of the identity.
 """
 
 import binascii
 import hashlib
 import json
+import queue
 import re
+import threading
 import uuid
 from datetime import datetime, timezone
 
 from tolvarin.container.new_document import blank_document, seeded_attachments
 from tolvarin.container.references import referenced_names  # noqa: F401  (a container operation)
+from tolvarin.door.apart import Apart, Span, as_texts, loads_apart
 
 FORMAT = 1
 IDENTITY_KEY = "identity"
@@ -37,7 +41,6 @@ _PIECE = 1 << 20
 
 _LINES = re.compile(r"[^\n]*\n|[^\n]+\Z")
 _encode = json.encoder.encode_basestring  # a JSON string, non-ASCII kept (the file's form)
-_escape = json.encoder.encode_basestring_ascii  # a JSON string in ASCII (the answer's form)
 
 
 class ContainerError(ValueError):
@@ -68,26 +71,68 @@ def split_lines(source):
 
 
 def measure(b64):
-    """(size in bytes, SHA-256 as lowercase hex, canonical) of a base64 text, or None when it
-    is not strict base64. Canonical: the text is exactly what encoding the bytes gives."""
-    if not isinstance(b64, str) or not b64.isascii():
+    """(size in bytes, SHA-256 as lowercase hex, canonical) of a base64 text, given as a string
+    or as its ASCII bytes (a `Span`), or None when it is not strict base64. Canonical: the text
+    is exactly what encoding the bytes gives."""
+    if type(b64) is Span:
+        b64 = b64.view
+        pad = 61  # "=" as a byte
+    elif isinstance(b64, str) and b64.isascii():
+        pad = "="
+    else:
         return None
     digest = hashlib.sha256()
     size = 0
     last = b""
+    # A large text is hashed beside its decoding: the hash lets go of the interpreter's lock
+    # while it runs, the decoder does not.
+    beside = _Beside(digest.update) if len(b64) > 4 * _PIECE else None
+    hash_piece = beside.put if beside else digest.update
     try:
         for at in range(0, len(b64), _PIECE):
             piece = b64[at:at + _PIECE]
-            if at + _PIECE < len(b64) and "=" in piece:
+            # Strict decoding refuses data after padding within a piece, not a padded piece
+            # that another follows.
+            if at + _PIECE < len(b64) and piece[-1] == pad:
                 return None  # padding before the end
             last = binascii.a2b_base64(piece, strict_mode=True)
             size += len(last)
-            digest.update(last)
+            hash_piece(last)
     except binascii.Error:
         return None
+    finally:
+        if beside:
+            beside.finish()
     tail = len(last) % 3 or 3
-    canonical = not b64 or binascii.b2a_base64(last[-tail:], newline=False).decode("ascii") == b64[-4:]
+    end = b64[-4:] if pad == "=" else str(b64[-4:], "ascii")
+    canonical = not b64 or binascii.b2a_base64(last[-tail:], newline=False).decode("ascii") == end
     return size, digest.hexdigest(), canonical
+
+
+class _Beside:
+    """A thread that hands each piece put to it to `work`, in order, until `finish` (which
+    waits for it: no thread outlives the call, so the engine can fork)."""
+
+    def __init__(self, work):
+        self._pieces = queue.SimpleQueue()
+
+        def run():
+            while (piece := self._pieces.get()) is not None:
+                work(piece)
+
+        self._thread = threading.Thread(target=run, daemon=True)
+        self._thread.start()
+
+    def put(self, piece):
+        self._pieces.put(piece)
+
+    def finish(self):
+        self._pieces.put(None)
+        self._thread.join()
+
+
+def _b64_view(b64):
+    return b64.view if type(b64) is Span else b64
 
 
 def fingerprint(source, digests):
@@ -145,17 +190,51 @@ def _refuse_constant(name):
     raise ValueError(f"{name} is not a JSON value")
 
 
+def _loads(text):
+    return json.loads(text, parse_constant=_refuse_constant)
+
+
+def _data_path(path):
+    return len(path) == 3 and path[0] == "assets" and path[2] == "data"
+
+
+def _inspect_apart(data):
+    """The inspection of a sound container given as UTF-8 bytes, its base64 left as views of
+    them; None when the container is not sound or its reading apart not sure (the caller then
+    inspects the text read whole, which names every problem)."""
+    container = loads_apart(data, _loads)
+    if not isinstance(container, dict):
+        return None
+    try:
+        container = as_texts(container, keep=_data_path)
+    except ValueError:
+        return None
+    seen = _check(container, _Inspection())
+    return seen if not seen.problems else None
+
+
 def _inspect(text):
+    if isinstance(text, (bytes, bytearray, memoryview)):
+        seen = _inspect_apart(text)
+        if seen is not None:
+            return seen
+        text = str(text, "utf-8")
     seen = _Inspection()
     problems = seen.problems
     if not isinstance(text, str):
         problems.append("not a .varin container: no text was given")
         return seen
     try:
-        container = json.loads(text, parse_constant=_refuse_constant)
+        container = _loads(text)
     except (ValueError, RecursionError) as error:
         problems.append(f"not JSON: {error}")
         return seen
+    return _check(container, seen)
+
+
+def _check(container, seen):
+    """`seen` with every problem of the parsed `container` and, when it has none, its parts."""
+    problems = seen.problems
     if not isinstance(container, dict):
         problems.append("not a .varin container: the text is not a JSON object")
         return seen
@@ -223,25 +302,26 @@ def _parts(text):
     return container, source, extras, fingerprint(source, seen.digests)
 
 
-def read(text):
-    """The container record as JSON text: source, images (name to base64), assets (name to the
-    engine's metadata: size and digest), extras, stamp (or null) and content."""
+def read_apart(text):
+    """The container record, its source and base64 texts apart from its JSON (`Apart`):
+    source, images (name to base64), assets (name to the engine's metadata: size and digest),
+    extras, stamp (or null) and content."""
     container, source, extras, content = _parts(text)
-    assets = container["assets"]
-    images = []
+    images = {}
     metadata = {}
-    for at, (name, entry) in enumerate(assets.items()):
-        # Checked base64 holds no character JSON escapes: it goes in as it is.
-        images += [", " if at else "", _escape(name), ': "', entry["data"], '"']
+    texts = [(("source",), [source])]
+    for name, entry in container["assets"].items():
+        images[name] = ""
         metadata[name] = {"bytes": entry["bytes"], "sha256": entry["sha256"]}
-    return "".join([
-        '{"source": ', _escape(source),
-        ', "images": {', *images,
-        '}, "assets": ', json.dumps(metadata),
-        ', "extras": ', json.dumps(extras),
-        ', "stamp": ', json.dumps(container.get(IDENTITY_KEY)),
-        ', "content": ', json.dumps(content), "}",
-    ])
+        texts.append((("images", name), [entry["data"]]))
+    record = {"source": "", "images": images, "assets": metadata, "extras": extras,
+              "stamp": container.get(IDENTITY_KEY), "content": content}
+    return Apart(record, texts)
+
+
+def read(text):
+    """The container record (`read_apart`) as one JSON text."""
+    return read_apart(text).json_text()
 
 
 def contents(text):
@@ -249,7 +329,7 @@ def contents(text):
     None): what a document that holds this container as an attachment works with. Raises
     ContainerError, naming every problem, when the text is not a container this program reads."""
     container, source, _, _ = _parts(text)
-    attachments = {name: binascii.a2b_base64(entry["data"]) for name, entry in container["assets"].items()}
+    attachments = {name: binascii.a2b_base64(_b64_view(entry["data"])) for name, entry in container["assets"].items()}
     return source, attachments, container.get(IDENTITY_KEY)
 
 
@@ -287,7 +367,7 @@ def _attachments(images):
             raise ContainerError(f"attachment {name!r}: its content is not base64")
         size, digest, canonical = measured
         if not canonical:
-            b64 = binascii.b2a_base64(binascii.a2b_base64(b64), newline=False).decode("ascii")
+            b64 = binascii.b2a_base64(binascii.a2b_base64(_b64_view(b64)), newline=False).decode("ascii")
         out.append((name, size, digest, b64))
     return out
 
@@ -342,17 +422,25 @@ def _write(source, images, extras, stamp_for):
 
 
 def _answer(pieces, stamp, content):
-    """{text, stamp, content} as JSON text, the container text escaped piece by piece (its
-    base64 texts need no escaping)."""
-    escaped = [piece if i % 2 else _escape(piece)[1:-1] for i, piece in enumerate(pieces)]
-    return "".join(['{"text": "', *escaped, '", "stamp": ', json.dumps(stamp),
-                    ', "content": ', json.dumps(content), "}"])
+    """{text, stamp, content}, the container text apart from the JSON as its pieces."""
+    return Apart({"text": "", "stamp": stamp, "content": content}, [(("text",), pieces)])
 
 
 def write(source, images, extras, stamp, baseline):
+    """`write_apart` as one JSON text."""
+    return write_apart(source, images, extras, stamp, baseline).json_text()
+
+
+def restamp(source, images, extras):
+    """`restamp_apart` as one JSON text."""
+    return restamp_apart(source, images, extras).json_text()
+
+
+def write_apart(source, images, extras, stamp, baseline):
     """Writes a container with the given identity: a new one when `stamp` is None; otherwise
     the stamp, whose `modified` moves to now only when the content differs from `baseline`.
-    Answers {text, stamp, content} as JSON text."""
+    Answers {text, stamp, content} with the text apart (`Apart`). A base64 text may be given
+    as its ASCII bytes (a `Span`); it is written as it is."""
     if stamp is not None:
         problems = stamp_problems(stamp)
         if problems:
@@ -368,15 +456,15 @@ def write(source, images, extras, stamp, baseline):
     return _answer(*_write(source, images, extras, stamp_for))
 
 
-def restamp(source, images, extras):
-    """Writes the container with a new identity and unchanged content."""
+def restamp_apart(source, images, extras):
+    """Writes the container with a new identity and unchanged content (as `write_apart`)."""
     return _answer(*_write(source, images, extras, lambda content: new_stamp()))
 
 
 def container_text(source, images, extras=None):
     """The container text of a new document."""
     pieces, _, _ = _write(source, images, extras or {}, lambda content: new_stamp())
-    return "".join(pieces)
+    return "".join(p if isinstance(p, str) else str(_b64_view(p), "ascii") for p in pieces)
 
 
 def new(source="", images=None):

@@ -2,11 +2,17 @@
 
 A frame is a 4-byte big-endian length, then a 4-byte big-endian header length, a UTF-8 JSON
 header and the frame's blobs back to back (their sizes under "b"). In a call's arguments,
-{"$t": i} stands for the text held as UTF-8 bytes in blob i.
+{"$t": i} stands for the text held as UTF-8 bytes in blob i. A record answered with its long
+texts apart (`Apart`) is blob 0, its JSON, then the blobs of the texts' pieces; the header's
+"texts" lists [path, pieces] for each text, a piece being the number of its blob or [argument,
+start, end]: those bytes of the call's text argument as it crossed, which the page still holds.
+The page puts each text, its pieces joined, at its path (keys and indices) in the record.
 """
 
 import json
 import struct
+
+from tolvarin.door.apart import Apart
 
 # The largest answer the engine gives, in bytes: a larger one fails its call instead. The main
 # process refuses any frame past this (its ENGINE_ANSWER_CEILING is the same number).
@@ -26,23 +32,27 @@ def write_frame(out, header, blobs=()):
 
 
 def read_frame(source):
-    """The next frame of `source` as (header, blobs), or None once the pipe has ended."""
-    prefix = source.read(4)
-    if len(prefix) < 4:
+    """The next frame of `source` as (header, blobs), or None once the pipe has ended. Each
+    blob is read into bytes of its own: a large text is never copied out of the frame."""
+    prefix = source.read(8)
+    if len(prefix) < 8:
         return None
-    (size,) = struct.unpack(">I", prefix)
-    body = source.read(size)
-    if len(body) < size:
+    size, head_size = struct.unpack(">II", prefix)
+    if head_size > size - 4:
         return None
-    (head_size,) = struct.unpack(">I", body[:4])
-    header = json.loads(body[4:4 + head_size])
-    # Blobs are views into the frame: a large text is decoded once, never copied first.
-    view = memoryview(body)
+    head = source.read(head_size)
+    if len(head) < head_size:
+        return None
+    header = json.loads(head)
+    sizes = header.get("b", [])
+    if sum(sizes) != size - 4 - head_size:
+        return None
     blobs = []
-    at = 4 + head_size
-    for n in header.get("b", []):
-        blobs.append(view[at:at + n])
-        at += n
+    for n in sizes:
+        blob = source.read(n)
+        if len(blob) < n:
+            return None
+        blobs.append(blob)
     return header, blobs
 
 
@@ -57,8 +67,10 @@ def arguments(header, blobs):
     return out
 
 
-def _too_large(out, call_id, blobs, ceiling):
-    size = sum(len(b) for b in blobs)
+def _too_large(out, call_id, blobs, ceiling, named=0):
+    """Fails the call when its answer is past the ceiling: its blobs and the `named` bytes of
+    its arguments that the page puts into it."""
+    size = sum(len(b) for b in blobs) + named
     if size <= ceiling:
         return False
     write_frame(out, {"id": call_id, "ok": False,
@@ -66,10 +78,21 @@ def _too_large(out, call_id, blobs, ceiling):
     return True
 
 
-def write_answer(out, call_id, form, answer, ceiling=None):
+def write_answer(out, call_id, form, answer, ceiling=None, arguments=()):
     """Writes the answer of call `call_id` in its operation's form ("json", "text" or "pdf");
-    None crosses as null, and an answer past the ceiling fails its call instead."""
+    None crosses as null, and an answer past the ceiling fails its call instead. A record with
+    its texts apart refers to the pieces it took from the call's `arguments` by their place."""
     ceiling = MAX_ANSWER_BYTES if ceiling is None else ceiling
+    if isinstance(answer, Apart):
+        try:
+            record, texts, pieces = answer.crossing(arguments)
+        except UnicodeEncodeError:
+            answer = answer.json_text().encode("utf-8")
+        else:
+            named = sum(p[2] - p[1] for _, text in texts for p in text if isinstance(p, list))
+            if not _too_large(out, call_id, (record, *pieces), ceiling, named):
+                write_frame(out, {"id": call_id, "ok": True, "form": form, "texts": texts}, [record, *pieces])
+            return
     if answer is None:
         write_frame(out, {"id": call_id, "ok": True, "form": "none"})
     elif form == "pdf":

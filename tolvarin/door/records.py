@@ -3,6 +3,7 @@ render blocks in the shape the page reads them."""
 
 import json
 
+from tolvarin.door import apart
 from tolvarin.door.positions import Offsets
 
 
@@ -17,6 +18,14 @@ def convert(arg):
     to_bytes = getattr(arg, "to_bytes", None)
     if callable(to_bytes):
         return str(to_bytes(), "utf-8")
+    return arg
+
+
+def raw(arg):
+    """A page argument as an operation served apart takes it: a text stays the UTF-8 bytes it
+    crossed as; everything else passes as `convert` passes it."""
+    if isinstance(arg, (bytearray, memoryview)):
+        return bytes(arg)
     return arg
 
 
@@ -39,6 +48,20 @@ def json_map(text, what):
     if not isinstance(value, dict):
         raise ValueError(f"{what} must be a JSON object")
     return value
+
+
+def json_map_apart(text, what):
+    """As `json_map`, of a text given as a string or as its UTF-8 bytes, with every long string
+    of the map left as a view of those bytes (`apart.loads_apart`)."""
+    try:
+        data = text.encode("utf-8") if isinstance(text, str) else text
+    except UnicodeEncodeError:  # a lone surrogate: only the string's own reading takes it
+        data = None
+    if isinstance(data, bytes) and data:
+        value = apart.loads_apart(data)
+        if isinstance(value, dict):
+            return value
+    return json_map(convert(text), what)
 
 
 def text(value):

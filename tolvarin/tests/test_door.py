@@ -117,3 +117,12 @@ def test_an_answer_past_the_ceiling_fails_its_call_instead_of_crossing(monkeypat
     out.truncate()
     frames.write_answer(out, 8, bridge.OPERATIONS["readBundled"].form, b"x" * 64)
     assert json.loads(out.getvalue()[8:8 + struct.unpack(">I", out.getvalue()[4:8])[0]])["ok"] is True
+
+
+def test_an_operation_served_apart_takes_the_arguments_its_function_takes():
+    import inspect
+
+    served = {name: op for name, op in bridge.OPERATIONS.items() if op.apart is not None}
+    assert served
+    for name, op in served.items():
+        assert list(inspect.signature(op.apart).parameters) == list(inspect.signature(op.function).parameters), name

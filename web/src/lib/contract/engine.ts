@@ -11,9 +11,13 @@ export type AnswerForm = "json" | "text" | "pdf";
 
 /**
  * Every engine operation, by the name the page calls it: its arguments in order ("?" marks one
- * a caller may leave out) and the form its answer crosses in. The engine's door (`bridge.py`)
- * maps the same names to its functions with their forms; a test compares the two, argument
- * counts included, and the types below are checked against it.
+ * a caller may leave out) and the form its answer crosses in. `apart` marks an operation whose
+ * arguments and answer hold a container's bulk: the engine reads its texts as the UTF-8 bytes
+ * they crossed as, and its record answer comes with its long texts (source, base64) beside the
+ * JSON, some of them named as bytes of the call's own arguments instead of crossing back; the
+ * page receives the same record. The engine's door (`bridge.py`) maps the same names to its
+ * functions with their forms; a test compares the two, argument counts and `apart` included,
+ * and the types below are checked against it.
  */
 export const ENGINE_OPERATION_TABLE = {
   // the door itself
@@ -26,9 +30,9 @@ export const ENGINE_OPERATION_TABLE = {
   lintDocument: { args: ["source"], answer: "json" },
   // the container
   validateVarin: { args: ["text"], answer: "json" },
-  readVarin: { args: ["text"], answer: "json" },
-  writeVarin: { args: ["source", "imagesJson", "extrasJson", "stampJson", "baseline"], answer: "json" },
-  restampVarin: { args: ["source", "imagesJson", "extrasJson"], answer: "json" },
+  readVarin: { args: ["text"], answer: "json", apart: true },
+  writeVarin: { args: ["source", "imagesJson", "extrasJson", "stampJson", "baseline"], answer: "json", apart: true },
+  restampVarin: { args: ["source", "imagesJson", "extrasJson"], answer: "json", apart: true },
   newVarin: { args: ["source", "imagesJson"], answer: "text" },
   newFromSource: { args: ["body", "title"], answer: "text" },
   infoVarin: { args: ["text"], answer: "json" },
@@ -76,7 +80,7 @@ export const ENGINE_OPERATION_TABLE = {
   plotCell: { args: ["source", "position", "specJson", "imagesJson", "assetsJson"], answer: "json" },
   sheetHere: { args: ["source", "position", "imagesJson"], answer: "json" },
   sheetCell: { args: ["source", "position", "specJson", "imagesJson", "assetsJson"], answer: "json" },
-} as const satisfies Record<string, { args: readonly string[]; answer: AnswerForm }>;
+} as const satisfies Record<string, { args: readonly string[]; answer: AnswerForm; apart?: true }>;
 
 export type EngineOperation = keyof typeof ENGINE_OPERATION_TABLE;
 
