@@ -7,7 +7,8 @@ than half the page inside the margins prints its text smaller (`HeaderBand.fit`)
 each page is a form drawn once the page count is known (at the end of the build), so
 `{{< pages >}}` is right on every page without laying the report out twice; the band's links
 are placed on each page as it is made. Only a report with contents takes more passes, until the
-contents' page numbers settle.
+contents' page numbers settle; the bands and the vector drawings (`FormCanvas`) are drawn for
+the final pass alone.
 
 What the report had to print differently from what the document asks for comes back with the
 PDF (`Report`): as errors (a header band printed smaller, a picture of the band that is missing
@@ -32,6 +33,7 @@ from tolvarin.run import fontsystem
 from tolvarin.settings import meta
 from tolvarin.report.columns import ColumnBreak, TwoColumns
 from tolvarin.report.common import Faces, Styles
+from tolvarin.report.figures import FormCanvas
 from tolvarin.report.header import PLACEHOLDER, HeaderBand, title_band
 from tolvarin.report.story import BREAK, Layout, Story
 
@@ -97,15 +99,30 @@ class _Report(BaseDocTemplate):
         for address, rect in self.band.links(g.left, g.page_height - g.top, doc.page, PLACEHOLDER):
             canvas.linkURL(address, rect, relative=0, thickness=0)
 
+    def build(self, flowables, filename=None, canvasmaker=FormCanvas):
+        super().build(flowables, filename, canvasmaker)
+
     def _endBuild(self):  # noqa: N802 (reportlab's name)
-        # Every page's band, now that the count is known.
-        pages = getattr(self, "page", 0)
-        g = self.geometry
-        for page in range(1, pages + 1):
-            self.canv.beginForm(_form(page))
-            self.band.draw(self.canv, g.left, g.page_height - g.top, page, pages)
-            self.canv.endForm()
+        self._pages = getattr(self, "page", 0)
+        if getattr(self, "_doSave", 1):  # laid out once: this layout is the report
+            self._draw_forms()
         super()._endBuild()
+
+    def _allSatisfied(self):  # noqa: N802 (reportlab's name)
+        # Laid out again until the contents settle: only the layout that is kept gets its forms.
+        settled = super()._allSatisfied()
+        if settled:
+            self._draw_forms()
+        return settled
+
+    def _draw_forms(self):
+        """Every page's band, now that the count is known, and every drawing, once."""
+        g = self.geometry
+        for page in range(1, self._pages + 1):
+            self.canv.beginForm(_form(page))
+            self.band.draw(self.canv, g.left, g.page_height - g.top, page, self._pages)
+            self.canv.endForm()
+        self.canv.draw_forms()
 
 
 def _form(page):
