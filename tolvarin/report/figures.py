@@ -129,10 +129,15 @@ class ImageArt:
         canvas.drawImage(self.reader, x, y, width, height, mask="auto")
 
 
+def svg_key(name, data):
+    """What a picture's drawing is kept under in a cache of drawings."""
+    return ("svg", name, len(data), hash(data))
+
+
 def svg_art(name, data, faces, cache=None):
     """The drawing of an SVG file, or Undrawable. External files are never read: only pictures
     held in the SVG itself."""
-    key = ("svg", name, len(data), hash(data))
+    key = svg_key(name, data)
     if cache is not None and key in cache:
         return cache[key]
     from svglib.svglib import svg2rlg
