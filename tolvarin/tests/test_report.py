@@ -232,6 +232,18 @@ def test_an_svg_that_cannot_be_drawn_among_charts_prints_why_in_its_place(report
     assert count(pdf.picture(1), (255, 128, 128), tolerance=30) > 1.2 * CHART_PIXELS
 
 
+def test_a_drawing_past_its_own_edges_prints_whole_each_time_it_is_shown(report):
+    wide = (b'<svg xmlns="http://www.w3.org/2000/svg" width="20mm" height="20mm" viewBox="0 0 20 20">'
+            b'<rect x="-20" y="5" width="60" height="10" fill="#00f"/></svg>')
+    pdf = report("![Once](wide.svg){width=20mm}\n\n![Twice](wide.svg){width=20mm}\n", {"wide.svg": wide})
+    picture = pdf.picture(1)
+    px = 40 / 25.4
+    blue = box(picture, (0, 0, 255))
+    assert abs((blue[2] - blue[0]) - 60 * px) <= 3
+    # Both places, each 10 mm of blue.
+    assert abs(count(picture, (0, 0, 255)) - 2 * 60 * 10 * px * px) < 0.15 * 2 * 60 * 10 * px * px
+
+
 def test_links_are_live_and_print_their_text(report):
     pdf = report("See [the site](https://example.org/calc) and <https://example.net/a>.\n")
     urls = subprocess.run(["pdfinfo", "-url", str(pdf.path)], capture_output=True, text=True, check=True).stdout
