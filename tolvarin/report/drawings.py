@@ -46,7 +46,7 @@ class Ahead(dict):
     def __init__(self, pictures, faces):
         super().__init__()
         self._children = {}  # descriptor -> (pid, the keys of its share)
-        self._buffers = {}  # descriptor -> bytes read but not yet a whole frame
+        self._buffers = {}  # descriptor -> what was read of its next frame
         self._done = {}  # key -> SvgArt, or None for a picture its child did not convert
         self._owners = {}  # key -> the descriptor of the child converting it
         unique = list({svg_key(name, data): (name, data) for name, data in pictures}.items())
@@ -60,7 +60,7 @@ class Ahead(dict):
                 break
             pid, fd = started
             self._children[fd] = (pid, [key for key, _ in share])
-            self._buffers[fd] = b""
+            self._buffers[fd] = bytearray()
             for key, _ in share:
                 self._owners[key] = fd
                 self[key] = Coming(self, key)
@@ -90,17 +90,17 @@ class Ahead(dict):
                 pid, _ = self._children.pop(fd)
                 _end(pid, fd)
                 continue
-            buffer = self._buffers[fd] + chunk
+            buffer = self._buffers[fd]
+            buffer += chunk
             while len(buffer) >= _FRAME.size:
                 place, size = _FRAME.unpack_from(buffer)
                 if len(buffer) < _FRAME.size + size:
                     break
                 body = buffer[_FRAME.size:_FRAME.size + size]
-                buffer = buffer[_FRAME.size + size:]
+                del buffer[:_FRAME.size + size]
                 keys = self._children[fd][1]
                 if place < len(keys):
                     self._done[keys[place]] = SvgArt(pickle.loads(body)) if body else None
-            self._buffers[fd] = buffer
         return bool(ready)
 
 

@@ -31,6 +31,9 @@ def faces():
 
 def test_each_picture_gets_its_own_drawing_as_converted_here(faces):
     bars = [(f"bar{k}.svg", BAR.format(4 + 3 * k, f"bar {k}").encode()) for k in range(7)]
+    # A drawing far larger than a pipe holds, arriving in many pieces.
+    many = "".join(f'<rect x="{k % 40}" y="{k // 40 % 20}" width="1" height="1" fill="#{k % 4096:03x}"/>' for k in range(2000))
+    bars.insert(3, ("many.svg", BAR.replace("<rect", many + "<rect", 1).format(7, "many").encode()))
     # The same picture twice is converted once.
     pictures = bars + [bars[2]]
     ahead = drawings.Ahead(pictures, faces)
