@@ -2,9 +2,10 @@
  * What the PDF export costs: a report of about 20 pages with 10 charts, exported by a sandboxed
  * engine (`exportPdf`: the run, the report's story and its build, the bytes across the door; the
  * median of warm exports), against reportlab alone building the same story on plain pages in
- * the same runtime (the flowables the export makes, built by a plain document template; the
- * median of as many builds). A warm render of the same document shows what of the export is
- * the document's own run. Prints ratios measured in this one run.
+ * the same runtime (the flowables the export makes, its charts already converted, built by a
+ * plain document template; the median of as many builds). A warm render of the same document
+ * shows what of the export is the document's own run: the export less that run is what the
+ * report itself costs. Prints ratios measured in this one run.
  */
 
 import { spawn } from "node:child_process";
@@ -137,4 +138,4 @@ console.log(`warm export (median of ${ROUNDS}): ${exportMs.toFixed(0)} ms`);
 console.log(`reportlab alone building the same story (median of ${ROUNDS}): ${aloneMs.toFixed(0)} ms`);
 console.log(`warm render of the same document (median of ${ROUNDS}): ${renderMs.toFixed(0)} ms`);
 console.log(`warm export / reportlab alone: ${(exportMs / aloneMs).toFixed(2)}`);
-console.log(`(warm export - warm render) / reportlab alone: ${((exportMs - renderMs) / aloneMs).toFixed(2)}`);
+console.log(`the export less the document's run (warm export - warm render) / reportlab alone: ${((exportMs - renderMs) / aloneMs).toFixed(2)} (goal: within 1.3)`);

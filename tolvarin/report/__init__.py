@@ -5,6 +5,7 @@ and the document as data for the Markdown, folder and saved-files exports.
                reportlab's paragraphs, lengths, colours and the paragraph styles
     header     the page-header band of every page and the title band of the first
     figures    pictures and charts placed as drawings (SVG) or images (PNG, JPEG)
+    drawings   the SVG pictures converted by children while the story is made
     columns    the two-column run with full-width bands between its parts
     story      the render blocks turned into flowables
     generator  the page template, the contents, and the build: `build_report`

@@ -1,6 +1,11 @@
 """Pictures on the page: SVG (attached pictures and every chart) placed as vector drawings, PNG
 and JPEG as images, each with its caption as one piece that is never split.
 
+On a `FormCanvas` (the report's) a vector drawing is written once, as a form that every place
+it stands on refers to, when the report is complete: a report laid out more than once (for its
+contents) draws its charts for the final layout only, and a picture shown on every page (the
+header band's) is stored once. On any other canvas it is drawn where it stands.
+
 A picture prints at the width it asks for, never wider than the space it stands in, and never
 taller than a page's body can hold: a larger one is scaled down whole, keeping its shape. A
 file that cannot be drawn here raises `Undrawable` with the reason, which the report prints in
@@ -12,11 +17,17 @@ import logging
 
 from reportlab.graphics import renderPDF
 from reportlab.lib.utils import ImageReader
+from reportlab.pdfbase import pdfdoc
+from reportlab.pdfgen.canvas import Canvas
 from reportlab.platypus.flowables import Flowable
 
 # svglib reports every element it passes over; a report does not print such notes.
 logging.getLogger("svglib").setLevel(logging.ERROR)
 logging.getLogger("svglib.svglib").setLevel(logging.ERROR)
+
+# A form's box clips what it draws; a drawing is never clipped where it stands, so its form's box
+# reaches far past any page.
+_FORM_REACH = 100_000
 
 _CODE_FAMILIES = frozenset({"monospace", "courier", "courier new", "fira code", "dejavu sans mono", "consolas", "menlo"})
 
@@ -57,8 +68,52 @@ class SvgArt:
         canvas.saveState()
         canvas.translate(x, y)
         canvas.scale(width / self.width, height / self.height)
-        renderPDF.draw(self.drawing, canvas, 0, 0)
+        if isinstance(canvas, FormCanvas):
+            canvas.doForm(canvas.form_of(self))
+        else:
+            renderPDF.draw(self.drawing, canvas, 0, 0)
         canvas.restoreState()
+
+
+class FormCanvas(Canvas):
+    """A canvas on which each vector drawing is one form, drawn by `draw_forms` once the
+    layout is final (before the canvas is saved)."""
+
+    def __init__(self, *args, **kwargs):
+        super().__init__(*args, **kwargs)
+        self._forms = {}  # SvgArt -> the name of its form
+
+    def form_of(self, art):
+        name = self._forms.get(art)
+        if name is None:
+            name = self._forms[art] = f"tolvarinDrawing{len(self._forms) + 1}"
+        return name
+
+    def draw_forms(self):
+        """Draws the form of every drawing placed, each once."""
+        for art, name in self._forms.items():
+            self.beginForm(name, -_FORM_REACH, -_FORM_REACH, _FORM_REACH, _FORM_REACH)
+            renderPDF.draw(art.drawing, self, 0, 0)
+            shadings = dict(self._shadingUsed)
+            self.endForm()
+            form = self._doc.idToObject[self._doc.getXObjectName(name)]
+            form.Resources = _form_resources(form, shadings)
+
+
+def _form_resources(form, shadings):
+    """What a form draws with, named as a page names it: reportlab gives a form its faces,
+    pictures and forms only, where a drawing also uses transparency, gradients and colour
+    spaces."""
+    resources = pdfdoc.PDFResourceDictionary()
+    resources.basicFonts()
+    resources.allProcs()
+    if form.XObjects:
+        resources.XObject = form.XObjects
+    if form.ExtGState:
+        resources.ExtGState = form.ExtGState
+    resources.setShading(shadings)
+    resources.setColorSpace(getattr(form, "_colorsUsed", {}))
+    return resources
 
 
 class ImageArt:
@@ -74,10 +129,15 @@ class ImageArt:
         canvas.drawImage(self.reader, x, y, width, height, mask="auto")
 
 
+def svg_key(name, data):
+    """What a picture's drawing is kept under in a cache of drawings."""
+    return ("svg", name, len(data), hash(data))
+
+
 def svg_art(name, data, faces, cache=None):
     """The drawing of an SVG file, or Undrawable. External files are never read: only pictures
     held in the SVG itself."""
-    key = ("svg", name, len(data), hash(data))
+    key = svg_key(name, data)
     if cache is not None and key in cache:
         return cache[key]
     from svglib.svglib import svg2rlg

@@ -7,7 +7,8 @@ than half the page inside the margins prints its text smaller (`HeaderBand.fit`)
 each page is a form drawn once the page count is known (at the end of the build), so
 `{{< pages >}}` is right on every page without laying the report out twice; the band's links
 are placed on each page as it is made. Only a report with contents takes more passes, until the
-contents' page numbers settle.
+contents' page numbers settle; the bands and the vector drawings (`FormCanvas`) are drawn for
+the final pass alone.
 
 What the report had to print differently from what the document asks for comes back with the
 PDF (`Report`): as errors (a header band printed smaller, a picture of the band that is missing
@@ -30,10 +31,12 @@ from reportlab.platypus.tableofcontents import TableOfContents
 
 from tolvarin.run import fontsystem
 from tolvarin.settings import meta
+from tolvarin.report import drawings
 from tolvarin.report.columns import ColumnBreak, TwoColumns
 from tolvarin.report.common import Faces, Styles
+from tolvarin.report.figures import FormCanvas
 from tolvarin.report.header import PLACEHOLDER, HeaderBand, title_band
-from tolvarin.report.story import BREAK, Layout, Story
+from tolvarin.report.story import BREAK, Layout, Story, svg_pictures
 
 # The room between the header band and the body.
 BAND_GAP = 4 * mm
@@ -97,27 +100,42 @@ class _Report(BaseDocTemplate):
         for address, rect in self.band.links(g.left, g.page_height - g.top, doc.page, PLACEHOLDER):
             canvas.linkURL(address, rect, relative=0, thickness=0)
 
+    def build(self, flowables, filename=None, canvasmaker=FormCanvas):
+        super().build(flowables, filename, canvasmaker)
+
     def _endBuild(self):  # noqa: N802 (reportlab's name)
-        # Every page's band, now that the count is known.
-        pages = getattr(self, "page", 0)
-        g = self.geometry
-        for page in range(1, pages + 1):
-            self.canv.beginForm(_form(page))
-            self.band.draw(self.canv, g.left, g.page_height - g.top, page, pages)
-            self.canv.endForm()
+        self._pages = getattr(self, "page", 0)
+        if getattr(self, "_doSave", 1):  # laid out once: this layout is the report
+            self._draw_forms()
         super()._endBuild()
+
+    def _allSatisfied(self):  # noqa: N802 (reportlab's name)
+        # Laid out again until the contents settle: only the layout that is kept gets its forms.
+        settled = super()._allSatisfied()
+        if settled:
+            self._draw_forms()
+        return settled
+
+    def _draw_forms(self):
+        """Every page's band, now that the count is known, and every drawing, once."""
+        g = self.geometry
+        for page in range(1, self._pages + 1):
+            self.canv.beginForm(_form(page))
+            self.band.draw(self.canv, g.left, g.page_height - g.top, page, self._pages)
+            self.canv.endForm()
+        self.canv.draw_forms()
 
 
 def _form(page):
     return f"tolvarinHeader{page}"
 
 
-def story_of(blocks, source, attachments, settings, fields, faces, styles, geometry, title_line=0):
+def story_of(blocks, source, attachments, settings, fields, faces, styles, geometry, title_line=0, pictures=None):
     """The report's flowables: the title band, the contents, the body and the notes."""
     toc_on = settings.get("toc") is True
     depth = settings.get("toc_depth") if isinstance(settings.get("toc_depth"), int) else 3
     layout = Layout(geometry.width, geometry.column, geometry.body_height, geometry.two_column)
-    story = Story(blocks, source, attachments, faces, styles, layout, toc_depth=depth if toc_on else 0)
+    story = Story(blocks, source, attachments, faces, styles, layout, toc_depth=depth if toc_on else 0, pictures=pictures)
     title = fields.get("title")
     out = list(title_band(title if isinstance(title, str) else "", faces, styles, title_line))
     items = story.items()
@@ -152,16 +170,22 @@ def story_of(blocks, source, attachments, settings, fields, faces, styles, geome
 
 
 class Prepared:
-    """A report ready to be built: its flowables, its page geometry, its header band, and the
-    story's own warnings (line, message)."""
+    """A report ready to be built: its flowables, its page geometry, its header band, the
+    story's own warnings (line, message), and its drawings (`close` ends the children that
+    convert them)."""
 
-    def __init__(self, flowables, geometry, band, faces, toc, warnings=()):
+    def __init__(self, flowables, geometry, band, faces, toc, warnings=(), pictures=None):
         self.flowables = flowables
         self.geometry = geometry
         self.band = band
         self.faces = faces
         self.toc = toc
         self.warnings = list(warnings)
+        self.pictures = pictures
+
+    def close(self):
+        if isinstance(self.pictures, drawings.Ahead):
+            self.pictures.finish()
 
 
 def _band_line(source):
@@ -176,21 +200,28 @@ def _band_line(source):
     return 0
 
 
-def prepare(blocks, source, attachments, settings, fields):
+def prepare(blocks, source, attachments, settings, fields, ahead=False):
     """The report's flowables and pages from a run's blocks (marked where a picture cannot be
     placed), the document's source, its attachments (name to bytes), its print settings by
-    internal name and the fields of its YAML block as the texts they print."""
+    internal name and the fields of its YAML block as the texts they print. With `ahead`, the
+    SVG pictures are converted by children while the report is laid out (`drawings.Ahead`)."""
     faces = Faces(settings.get("font_family_prose") or "Quelt", settings.get("font_family_code") or "Fira Code", attachments)
-    styles = Styles(settings, faces)
-    geometry = Geometry(settings)
-    lines = meta.field_lines(source)
-    band = HeaderBand(settings.get("header_format") or "", fields, attachments, faces, styles, geometry.width,
-                      line=_band_line(source), field_lines=lines)
-    band.fit(geometry.band_limit)
-    geometry.set_band(band.height())
-    flowables, toc_on, warnings = story_of(blocks, source, attachments, settings, fields, faces, styles, geometry,
-                                           lines.get("title", 0))
-    return Prepared(flowables, geometry, band, faces, toc_on, warnings)
+    pictures = drawings.Ahead(svg_pictures(blocks), faces) if ahead else {}
+    try:
+        styles = Styles(settings, faces)
+        geometry = Geometry(settings)
+        lines = meta.field_lines(source)
+        band = HeaderBand(settings.get("header_format") or "", fields, attachments, faces, styles, geometry.width,
+                          line=_band_line(source), field_lines=lines)
+        band.fit(geometry.band_limit)
+        geometry.set_band(band.height())
+        flowables, toc_on, warnings = story_of(blocks, source, attachments, settings, fields, faces, styles, geometry,
+                                               lines.get("title", 0), pictures)
+    except BaseException:
+        if ahead:
+            pictures.finish()
+        raise
+    return Prepared(flowables, geometry, band, faces, toc_on, warnings, pictures)
 
 
 class Report:
@@ -205,16 +236,28 @@ class Report:
 
 def build_report(blocks, source, attachments, settings, fields):
     """The report of a run (the arguments as `prepare` takes them)."""
-    prepared = prepare(blocks, source, attachments, settings, fields)
-    out = io.BytesIO()
-    title = fields.get("title") if isinstance(fields.get("title"), str) else ""
-    document = _Report(out, prepared.geometry, prepared.band, title, prepared.faces.prose.name)
-    if prepared.toc:
-        document.multiBuild(prepared.flowables)
-    else:
-        document.build(prepared.flowables)
+    try:
+        prepared, pdf = _built(prepare(blocks, source, attachments, settings, fields, ahead=True), fields)
+    except drawings.NotConverted:
+        # A picture its child did not convert: the report again, every picture converted here.
+        prepared, pdf = _built(prepare(blocks, source, attachments, settings, fields), fields)
     errors = [(line, message) for message, line in prepared.band.problems.items()]
     warnings = prepared.warnings + [(line, "missing-character: " + fontsystem.missing_character_text(ch))
                                     for ch, line in prepared.faces.missing.items()]
     warnings.sort(key=lambda w: w[0])
-    return Report(out.getvalue(), errors, warnings)
+    return Report(pdf, errors, warnings)
+
+
+def _built(prepared, fields):
+    """(prepared, the PDF's bytes)."""
+    out = io.BytesIO()
+    title = fields.get("title") if isinstance(fields.get("title"), str) else ""
+    document = _Report(out, prepared.geometry, prepared.band, title, prepared.faces.prose.name)
+    try:
+        if prepared.toc:
+            document.multiBuild(prepared.flowables)
+        else:
+            document.build(prepared.flowables)
+    finally:
+        prepared.close()
+    return prepared, out.getvalue()

@@ -30,6 +30,7 @@ from reportlab.lib.styles import ParagraphStyle
 from reportlab.platypus import Paragraph, Table, TableStyle, XPreformatted
 from reportlab.platypus.flowables import HRFlowable
 
+from tolvarin.render.pictures import SVG
 from tolvarin.report.common import attribute, length, live_address, paragraph
 from tolvarin.report.figures import Picture, Undrawable, art_of
 
@@ -93,7 +94,7 @@ class Heading(Paragraph):
 class Story:
     """The flowables of a run's blocks."""
 
-    def __init__(self, blocks, source, attachments, faces, styles, layout, toc_depth=0):
+    def __init__(self, blocks, source, attachments, faces, styles, layout, toc_depth=0, pictures=None):
         self.blocks = blocks
         self.lines = source.replace("\r\n", "\n").split("\n")
         self.attachments = attachments
@@ -101,7 +102,7 @@ class Story:
         self.styles = styles
         self.layout = layout
         self.toc_depth = toc_depth
-        self.pictures = {}
+        self.pictures = {} if pictures is None else pictures  # the drawings of SVG pictures, by `svg_key`
         self.headings = 0
         self.notes = {}
         self.note_blocks = {}  # note number -> the block of its definition
@@ -366,13 +367,9 @@ class Story:
             return self._unplaced(f"[no attachment named {meta.get('ref', '')}]", caption)
         if meta.get("undrawable"):
             return self._unplaced(f"[{meta['undrawable']}]", caption)
-        name = str(meta.get("ref") or "figure")
+        name = _picture_name(meta)
         try:
-            try:
-                data = base64.b64decode(str(meta.get("b64") or ""), validate=False)
-            except (binascii.Error, ValueError):
-                raise Undrawable(f"{name} cannot be drawn: its bytes are not readable") from None
-            art = art_of(name, data, meta.get("mime") or "image/png", self.faces, self.pictures)
+            art = art_of(name, _picture_bytes(meta, name), _picture_type(meta), self.faces, self.pictures)
         except Undrawable as error:
             meta["undrawable"] = str(error)
             return self._unplaced(f"[{error}]", caption)
@@ -519,6 +516,36 @@ class Story:
                 markup = f'<a href="{attribute(link)}" color="{self.styles.link.hexval()}">{markup}</a>'
             pieces.append(markup)
         return "".join(pieces).strip()
+
+
+def svg_pictures(blocks):
+    """(name, bytes) of every SVG picture the story of these blocks draws, in their order."""
+    out = []
+    for block in blocks:
+        meta = block.get("meta") or {}
+        if block.get("kind") != "image" or meta.get("missing") or meta.get("undrawable") or _picture_type(meta) != SVG:
+            continue
+        name = _picture_name(meta)
+        try:
+            out.append((name, _picture_bytes(meta, name)))
+        except Undrawable:
+            continue
+    return out
+
+
+def _picture_name(meta):
+    return str(meta.get("ref") or "figure")
+
+
+def _picture_type(meta):
+    return meta.get("mime") or "image/png"
+
+
+def _picture_bytes(meta, name):
+    try:
+        return base64.b64decode(str(meta.get("b64") or ""), validate=False)
+    except (binascii.Error, ValueError):
+        raise Undrawable(f"{name} cannot be drawn: its bytes are not readable") from None
 
 
 def _without_links(markup):

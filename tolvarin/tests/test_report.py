@@ -112,6 +112,11 @@ def box(picture, colour, tolerance=40):
     return mask.getbbox()
 
 
+def count(picture, colour, tolerance=40):
+    """How many pixels are near a colour."""
+    return sum(all(abs(a - b) <= tolerance for a, b in zip(pixel, colour)) for pixel in picture.getdata())
+
+
 HEADER = "---\ntitle: Deck slab check\nproject-name: Harbour bridge\n---\n\n"
 
 
@@ -195,6 +200,48 @@ def test_a_chart_is_placed_as_vectors_and_an_attached_png_as_one_image(report):
     assert len(images) == 1
     assert images[0][3:5] == ["320", "200"]
     assert "Figure 1: A photo" in pdf.text()
+
+
+# A chart 3 by 1.2 inches, most of it red at half opacity.
+HALF_RED_CHART = ("```{python}\nplt.figure(figsize=(3, 1.2))\nplt.axes([0, 0, 1, 1]).axis('off')\n"
+                  "plt.fill_between([0, 1], [0, 0], [1, 1], color='red', alpha=0.5)\n```\n\n")
+CHART_PIXELS = 3 * 1.2 * 40 * 40  # at 40 dots per inch
+
+
+@pytest.mark.parametrize("layout", ["", "    toc: true\n", "    columns: 2\n"])
+def test_charts_print_with_their_transparency_whether_laid_out_once_again_or_in_columns(report, layout):
+    source = (f"---\ntitle: Charts\nformat:\n  tolvarin:\n{layout}---\n\n# Loads\n\n"
+              "```{python}\nimport matplotlib.pyplot as plt\n```\n\n" + HALF_RED_CHART * 2)
+    pdf = report(source, {"tolvarin-logo.svg": LOGO})
+    picture = pdf.picture(1)
+    # Both charts, each mostly pink, none of it opaque red.
+    assert count(picture, (255, 128, 128), tolerance=30) > 1.2 * CHART_PIXELS
+    assert count(picture, (255, 0, 0), tolerance=60) == 0
+    assert pdf.images() == []
+
+
+def test_an_svg_that_cannot_be_drawn_among_charts_prints_why_in_its_place(report):
+    no_size = b'<svg xmlns="http://www.w3.org/2000/svg" width="0mm" height="10mm"><rect width="5" height="5"/></svg>'
+    source = ("```{python}\nimport matplotlib.pyplot as plt\n```\n\n" + HALF_RED_CHART
+              + "Before.\n\n![Empty](empty.svg)\n\nAfter.\n\n" + HALF_RED_CHART)
+    pdf = report(source, {"empty.svg": no_size})
+    said = "empty.svg cannot be drawn: the drawing has no size"
+    text = " ".join(pdf.text().split())
+    assert f"Before. [{said}] Figure 1: Empty After." in text
+    assert [b["meta"].get("undrawable") for b in pdf.blocks if b["kind"] == "image"] == [None, said, None]
+    assert count(pdf.picture(1), (255, 128, 128), tolerance=30) > 1.2 * CHART_PIXELS
+
+
+def test_a_drawing_past_its_own_edges_prints_whole_each_time_it_is_shown(report):
+    wide = (b'<svg xmlns="http://www.w3.org/2000/svg" width="20mm" height="20mm" viewBox="0 0 20 20">'
+            b'<rect x="-20" y="5" width="60" height="10" fill="#00f"/></svg>')
+    pdf = report("![Once](wide.svg){width=20mm}\n\n![Twice](wide.svg){width=20mm}\n", {"wide.svg": wide})
+    picture = pdf.picture(1)
+    px = 40 / 25.4
+    blue = box(picture, (0, 0, 255))
+    assert abs((blue[2] - blue[0]) - 60 * px) <= 3
+    # Both places, each 10 mm of blue.
+    assert abs(count(picture, (0, 0, 255)) - 2 * 60 * 10 * px * px) < 0.15 * 2 * 60 * 10 * px * px
 
 
 def test_links_are_live_and_print_their_text(report):
