@@ -43,11 +43,26 @@ _OUT = None
 def _call(name, args):
     """Calls the operation `name` with the page's arguments; a text answer leaves as UTF-8 bytes.
     An operation served apart takes its texts as the UTF-8 bytes they crossed as."""
+    operation = _operation(name)
+    if operation.apart is not None:
+        return operation.apart(*[records.raw(a) for a in args])
+    return _whole_answer(operation, args)
+
+
+def call_whole(name, args):
+    """The door as a browser worker calls it: every answer whole, its text as UTF-8 bytes (a
+    worker's page reads no answer whose bulk crosses beside it)."""
+    return _whole_answer(_operation(name), args)
+
+
+def _operation(name):
     operation = OPERATIONS.get(name) if isinstance(name, str) else None
     if operation is None:
         raise LookupError(f"unknown engine operation: {name}")
-    if operation.apart is not None:
-        return operation.apart(*[records.raw(a) for a in args])
+    return operation
+
+
+def _whole_answer(operation, args):
     answer = operation.function(*[records.convert(a) for a in args])
     if isinstance(answer, str):
         return answer.encode("utf-8")

@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeWebEngine } from "../../scripts/web-engine";
 import { findChromium } from "../../shell/platform";
 import { installRoot } from "../../shell/paths";
-import type { RenderResult } from "../../web/src/lib/contract/engine";
+import type { ContainerRecord, RenderResult, WrittenContainer } from "../../web/src/lib/contract/engine";
 import { CSP } from "../../web/src/lib/contract/page";
 
 type Engines = {
@@ -217,6 +217,19 @@ describe("a sheet computed through the worker", () => {
     expect(segments.get("`{python} len(s)`")).toBe("3");
     expect(segments.get("`{python} s[1:]`")).toBe("😀b");
     expect(segments.get("Größe 😀: ")).toBe("Größe 😀: ");
+  });
+
+  it("writes a container and reads it back whole, attachments and text beyond the basic plane included", async () => {
+    const source = "# Größe 😀\n\n`{python} a = 2`\n";
+    const csv = Buffer.from("x,y\n1,2\n").toString("base64");
+    const written = await call<WrittenContainer>(1, "writeVarin", source, JSON.stringify({ "loads.csv": csv }), "{}", "", "");
+    expect(written.text).toContain("Größe 😀");
+    const read = await call<ContainerRecord>(1, "readVarin", written.text);
+    expect(read.source).toBe(source);
+    expect(read.images).toEqual({ "loads.csv": csv });
+    expect(read.content).toBe(written.content);
+    const again = await call<WrittenContainer>(1, "restampVarin", source, JSON.stringify(read.images), "{}");
+    expect((await call<ContainerRecord>(1, "readVarin", again.text)).images).toEqual({ "loads.csv": csv });
   });
 
   it("fails a zone that imports a library the runtime does not ship with the runtime's own error, and goes on", async () => {

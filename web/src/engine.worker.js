@@ -72,7 +72,7 @@ async function boot() {
   py.runPython(`import sys\nsys.path.insert(0, ${JSON.stringify(ENGINE_FOLDER)})`);
   const bridge = py.pyimport("bridge");
   const forms = JSON.parse(bridge.start_in_worker(postProgress, BUNDLED_FOLDER));
-  return { door: bridge._call, dumps: py.pyimport("json").dumps, forms };
+  return { door: bridge.call_whole, dumps: py.pyimport("json").dumps, forms };
 }
 
 const started = boot().then(
