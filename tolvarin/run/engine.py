@@ -19,8 +19,10 @@ passes the stopped unit in `skip`.
 import ast
 import builtins
 import io
+import itertools
 import linecache
 import math
+import operator
 import os
 import signal
 import sys
@@ -492,9 +494,9 @@ class Run:
                 if given is not None and given.annotation is not None:
                     self._check_declaration(given)
 
-        before = dict(ns)
+        before = ns.copy()
         value, error = self._timed(index, work)
-        names |= self._rebound(before)
+        names |= self._left_bound(before, error)
         if isinstance(error, CellTimeout):
             return self._zone_failure(line, timeout_text(self.timeout), names)
         if error is not None:
@@ -523,15 +525,30 @@ class Run:
 
     # --- what a unit leaves bound -------------------------------------------------------
 
-    def _rebound(self, before):
+    def _left_bound(self, before, error):
         """The names the unit bound or rebound while it ran, however it did (a function's
-        `global`, `globals()`), beside those its code shows."""
+        `global`, `globals()`), beside those its code shows; for a unit that ran to its end,
+        only those that matter then: the failed names it bound again.
+
+        A failed unit compares the whole namespace with the one it started from; one that
+        succeeded looks only at the failed names, which a failure took out of the namespace,
+        so a long document does not compare every name it bound after every unit."""
+        if error is None:
+            return {name for name in self.failed if name in self.namespace}
+        return self._rebound(before)
+
+    def _rebound(self, before):
+        """The names whose values differ from `before`, compared at C speed (identity), less
+        the dunder names and `pd` taking its module's place on first use."""
+        ns = self.namespace
+        keys = list(ns)
+        changed = itertools.compress(keys, map(operator.is_not, map(ns.__getitem__, keys),
+                                              map(before.get, keys, itertools.repeat(_UNBOUND))))
         out = set()
-        for name, value in self.namespace.items():
-            old = before.get(name, _UNBOUND)
-            if old is value or (name.startswith("__") and name.endswith("__")):
+        for name in changed:
+            if name.startswith("__") and name.endswith("__"):
                 continue
-            if isinstance(old, LazyModule) and isinstance(value, types.ModuleType):
+            if isinstance(before.get(name), LazyModule) and isinstance(ns[name], types.ModuleType):
                 continue  # `pd` took its module's place on first use: nothing the unit bound
             out.add(name)
         return out
@@ -576,7 +593,7 @@ class Run:
             text = option_error or self.skip.get(index) or _traceback_text(syntax)
             return self._cell_failure(outcome, block, text, names)
         ns = self.namespace
-        before = dict(ns)
+        before = ns.copy()
         body = tree.body
         if body and self.params is not None:
             table_name = data_table_statement(body[0])
@@ -600,7 +617,7 @@ class Run:
             return shown, (figures, pngs)
 
         result, error = self._timed(index, work)
-        names |= self._rebound(before)
+        names |= self._left_bound(before, error)
         output = captured[0] if captured else ""
         if isinstance(error, CellTimeout):
             return self._cell_failure(outcome, block, timeout_text(self.timeout), names, printed=output)
