@@ -229,6 +229,25 @@ def _parsed(code):
         return None
 
 
+def _parsed_at(code, line, mode="exec"):
+    """The syntax tree of code that starts on the document's 0-based `line`, its line numbers
+    (a syntax error's among them) those of the document. The code is parsed on its own and
+    its numbers moved, not padded with the lines above it: a long document would otherwise
+    parse all of them again for every zone."""
+    try:
+        tree = ast.parse(code, SOURCE_FILE, mode)
+    except SyntaxError as error:
+        for field in ("lineno", "end_lineno"):
+            if isinstance(getattr(error, field, None), int):
+                setattr(error, field, getattr(error, field) + line)
+        raise
+    return ast.increment_lineno(tree, line)
+
+
+def _compiled_at(code, line, mode):
+    return compile(_parsed_at(code, line, mode), SOURCE_FILE, mode)
+
+
 def _error_line(error):
     if isinstance(error, SyntaxError):
         return f"SyntaxError: {error.msg}"
@@ -450,12 +469,12 @@ class Run:
     # --- zones --------------------------------------------------------------------------
 
     def _compile_zone(self, zone):
-        padded = "\n" * self.plan.line_of(zone.start) + zone.code
+        line = self.plan.line_of(zone.start)
         try:
-            return "value", compile(padded, SOURCE_FILE, "eval")
+            return "value", _compiled_at(zone.code, line, "eval")
         except SyntaxError:
             pass
-        return "statement", compile(padded, SOURCE_FILE, "exec")
+        return "statement", _compiled_at(zone.code, line, "exec")
 
     def _zone(self, zone, index):
         line = self.plan.line_of(zone.start)
@@ -582,9 +601,8 @@ class Run:
         source = "\n".join(lines)
         if options.get("echo") is True and options.get("include") is not False:
             outcome.echo = source
-        padded = "\n" * first_code_line + "\n".join(directives(lines))
         try:
-            tree = ast.parse(padded, SOURCE_FILE)
+            tree = _parsed_at("\n".join(directives(lines)), first_code_line)
         except SyntaxError as error:
             tree = None
             syntax = error
