@@ -175,12 +175,27 @@ class _Composite:
 
 
 class _Leaf:
-    __slots__ = ("start", "content", "parsers")
+    """A paragraph being read: its lines are kept apart and joined when the text is asked
+    for, so a long paragraph is not copied whole for each line it gains."""
+
+    __slots__ = ("start", "_lines", "parsers")
 
     def __init__(self, start, content):
         self.start = start
-        self.content = content
+        self._lines = [content]
         self.parsers = []
+
+    @property
+    def content(self):
+        if len(self._lines) > 1:
+            self._lines = ["\n".join(self._lines)]
+        return self._lines[0]
+
+    def add_line(self, text):
+        self._lines.append(text)
+
+    def one_line(self):
+        return len(self._lines) == 1 and "\n" not in self._lines[0]
 
 
 # --- line tests --------------------------------------------------------------------------
@@ -560,7 +575,7 @@ class _TableParser:
 class _SetextParser:
     def next_line(self, cx, line, leaf):
         # Only a one-line paragraph takes an underline; under more lines it is more text.
-        if "\n" in leaf.content:
+        if not leaf.one_line():
             return False
         underline = -1 if line.depth < len(cx.stack) else _is_setext_underline(line)
         if underline < 0:
@@ -736,7 +751,7 @@ class _Context:
                 break
             if any(parser.next_line(self, line, leaf) for parser in leaf.parsers):
                 return True
-            leaf.content += "\n" + line.scrub()
+            leaf.add_line(line.scrub())
         self.finish_leaf(leaf)
         return True
 
