@@ -103,6 +103,12 @@ class CellOutcome:
 
 _UNBOUND = object()
 
+# What `Run._plain_arithmetic` lets through: values whose operators are the interpreter's own,
+# and the syntax of arithmetic over them.
+_PLAIN_TYPES = frozenset({int, float, complex, bool, str, type(None)})
+_PLAIN_NODES = (ast.Module, ast.Expr, ast.Assign, ast.Constant, ast.BinOp, ast.UnaryOp, ast.BoolOp, ast.Compare,
+                ast.IfExp, ast.expr_context, ast.operator, ast.unaryop, ast.boolop, ast.cmpop)
+
 
 class LazyModule:
     """`pd` before its first use: imports pandas then, and takes its place in the namespace."""
@@ -513,7 +519,9 @@ class Run:
                 if given is not None and given.annotation is not None:
                     self._check_declaration(given)
 
-        before = ns.copy()
+        # Plain arithmetic runs no code but the interpreter's own: it can bind nothing beyond
+        # what it shows, and needs no copy of the namespace to compare with.
+        before = None if tree is not None and self._plain_arithmetic(tree) else ns.copy()
         value, error = self._timed(index, work)
         names |= self._left_bound(before, error)
         if isinstance(error, CellTimeout):
@@ -554,7 +562,26 @@ class Run:
         so a long document does not compare every name it bound after every unit."""
         if error is None:
             return {name for name in self.failed if name in self.namespace}
-        return self._rebound(before)
+        return set() if before is None else self._rebound(before)
+
+    def _plain_arithmetic(self, tree):
+        """Whether a zone's code is arithmetic, comparisons and assignments to names over
+        constants and names that now hold plain numbers, texts or None (and names it assigns
+        hold nothing else): running it then calls no Python code (no operator of a class of
+        the document's, no call, no item or attribute), so it binds exactly what it shows."""
+        for node in ast.walk(tree):
+            if isinstance(node, ast.Name):
+                value = self.namespace.get(node.id, _UNBOUND)
+                if value is _UNBOUND:
+                    value = self.builtins.get(node.id, _UNBOUND)
+                if value is not _UNBOUND and type(value) not in _PLAIN_TYPES:
+                    return False
+            elif isinstance(node, (ast.Tuple, ast.List)):
+                if isinstance(node.ctx, ast.Store) and not all(isinstance(e, ast.Name) for e in node.elts):
+                    return False
+            elif not isinstance(node, _PLAIN_NODES):
+                return False
+        return True
 
     def _rebound(self, before):
         """The names whose values differ from `before`, compared at C speed (identity), less
