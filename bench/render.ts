@@ -7,7 +7,8 @@
  * this one run.
  *
  * Then how a render grows with the document, each series doubling its size: a sheet of one-line
- * zones through `tolvarin check` (less the command's own start, a check of a one-zone sheet)
+ * zones through `tolvarin check` (less the command's own start: a check of a one-zone sheet run
+ * just before each)
  * and through the warm engine, one paragraph of a pasted listing with a `*` on every line
  * through the warm engine, and a list nested 3,000 levels deep through `tolvarin check`.
  * A linear render grows 2× per doubling.
@@ -131,7 +132,7 @@ async function referenceSheet(engine: EngineApi): Promise<void> {
 // --- how a render grows with the document ---------------------------------------------
 
 const SIZES = [1000, 2000, 4000, 8000];
-const CHECK_ROUNDS = 3;
+const CHECK_ROUNDS = 5;
 const WARM_ROUNDS = 5;
 const NESTED_LEVELS = 3000;
 const CHECK_LIMIT_MS = 300_000;
@@ -186,17 +187,20 @@ async function growth(engine: EngineApi): Promise<void> {
     };
     const start = write("start.varin", zoneSheet(1));
     const sheets = SIZES.map((n) => write(`zones-${n}.varin`, zoneSheet(n)));
-    // The rounds go size after size, each with a start of its own beside it, so all of them
-    // see the same load on the machine.
-    const checks = SIZES.map(() => [] as number[]);
+    // Each check is paired with a start measured just before it, so the two see the same load
+    // on the machine; the rounds go size after size.
+    const beyondRounds = SIZES.map(() => [] as number[]);
     const starts: number[] = [];
     for (let round = 0; round < CHECK_ROUNDS; round++) {
-      starts.push(timedCheck(start).ms);
-      sheets.forEach((path, k) => checks[k].push(timedCheck(path).ms));
+      sheets.forEach((path, k) => {
+        const startMs = timedCheck(start).ms;
+        starts.push(startMs);
+        beyondRounds[k].push(timedCheck(path).ms - startMs);
+      });
     }
     const startMs = median(starts);
     console.log(`\ntolvarin check of a one-zone sheet (the command's own start): ${startMs.toFixed(0)} ms`);
-    const beyond = checks.map((c) => Math.max(1, median(c) - startMs));
+    const beyond = beyondRounds.map((c) => Math.max(1, median(c)));
     console.log(series(`tolvarin check of one-line zones, beyond the command's start (median of ${CHECK_ROUNDS}):`, beyond));
     console.log(`  aim: ${SIZES[SIZES.length - 1].toLocaleString("en")} / ${SIZES[1].toLocaleString("en")} at most 4.5×`);
 
