@@ -8,9 +8,8 @@
  *
  * Then how a render grows with the document, each series doubling its size: a sheet of one-line
  * zones through `tolvarin check` (less the command's own start: a check of a one-zone sheet run
- * just before each)
- * and through the warm engine, one paragraph of a pasted listing with a `*` on every line
- * through the warm engine, and a list nested 3,000 levels deep through `tolvarin check`.
+ * just before each) and through the warm engine, one paragraph of a pasted listing with a `*`
+ * on every line through the warm engine, and a list nested 3,000 levels deep through `check`.
  * A linear render grows 2× per doubling.
  *
  *   npx tsx bench/render.ts            (both parts)
