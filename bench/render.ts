@@ -194,7 +194,10 @@ async function growth(engine: EngineApi): Promise<void> {
       sheets.forEach((path, k) => {
         const startMs = timedCheck(start).ms;
         starts.push(startMs);
-        beyondRounds[k].push(timedCheck(path).ms - startMs);
+        const check = timedCheck(path);
+        // A refusal would time something else than a render.
+        if (!check.out.includes("blocks)")) throw new Error(`tolvarin check did not check ${basename(path)}: ${check.out}`);
+        beyondRounds[k].push(check.ms - startMs);
       });
     }
     const startMs = median(starts);
