@@ -38,6 +38,15 @@ TABLE = "Table"
 TASK = "Task"
 
 
+# How deep quotes and list items may nest: far past any sheet, and shallow enough that every
+# reader of the tree (each walks it level by level) stays well inside Python's call depth.
+MAX_NESTING = 100
+
+
+class NestingTooDeep(ValueError):
+    """A document whose quotes and list items nest deeper than a sheet may."""
+
+
 class Node:
     """One block of the tree. `start`/`end` are document offsets; `data` holds the kind's details."""
 
@@ -100,6 +109,7 @@ class _Line:
         self.pos = 0
         self.indent = 0
         self.next = ""
+        self.column_scan = (0, 0)  # where `find_column` last stopped: (position, column)
 
     def forward(self):
         if self.base_pos > self.pos:
@@ -113,6 +123,7 @@ class _Line:
 
     def reset(self, text):
         self.text = text
+        self.column_scan = (0, 0)
         self.base_indent = self.base_pos = self.pos = self.indent = 0
         self.forward_inner()
         self.depth = 1
@@ -132,10 +143,18 @@ class _Line:
         return indent
 
     def find_column(self, goal):
-        i = indent = 0
+        # The containers of a line ask for ever further columns: the scan goes on from where
+        # the last one stopped, so a deeply nested line is not read again from its start for
+        # each of its containers.
+        i, indent = self.column_scan
+        if indent == goal:
+            return i
+        if indent > goal:
+            i = indent = 0
         while i < len(self.text) and indent < goal:
             indent += 4 - indent % 4 if self.text[i] == "\t" else 1
             i += 1
+        self.column_scan = (i, indent)
         return i
 
     def scrub(self):
@@ -156,12 +175,27 @@ class _Composite:
 
 
 class _Leaf:
-    __slots__ = ("start", "content", "parsers")
+    """A paragraph being read: its lines are kept apart and joined when the text is asked
+    for, so a long paragraph is not copied whole for each line it gains."""
+
+    __slots__ = ("start", "_lines", "parsers")
 
     def __init__(self, start, content):
         self.start = start
-        self.content = content
+        self._lines = [content]
         self.parsers = []
+
+    @property
+    def content(self):
+        if len(self._lines) > 1:
+            self._lines = ["\n".join(self._lines)]
+        return self._lines[0]
+
+    def add_line(self, text):
+        self._lines.append(text)
+
+    def one_line(self):
+        return len(self._lines) == 1 and "\n" not in self._lines[0]
 
 
 # --- line tests --------------------------------------------------------------------------
@@ -541,7 +575,7 @@ class _TableParser:
 class _SetextParser:
     def next_line(self, cx, line, leaf):
         # Only a one-line paragraph takes an underline; under more lines it is more text.
-        if "\n" in leaf.content:
+        if not leaf.one_line():
             return False
         underline = -1 if line.depth < len(cx.stack) else _is_setext_underline(line)
         if underline < 0:
@@ -599,6 +633,9 @@ def _ends_paragraph(cx, line):
     return False
 
 
+_NESTING = frozenset({BLOCKQUOTE, LIST_ITEM})
+
+
 # --- the parse -------------------------------------------------------------------------
 
 
@@ -613,6 +650,7 @@ class _Context:
         root = Node(DOCUMENT, 0, len(text))
         self.block = _Composite(DOCUMENT, 0, 0, root)
         self.stack = [self.block]
+        self.nesting = 0  # the quotes and list items open
         self.root = root
         self.read_line()
 
@@ -647,12 +685,20 @@ class _Context:
     # the tree
 
     def start_context(self, type, start, value=0, **data):
+        if type in _NESTING:
+            self.nesting += 1
+            if self.nesting > MAX_NESTING:
+                raise NestingTooDeep(
+                    f"quotes and list items nest more than {MAX_NESTING} levels deep at line {self.line_no + 1}, "
+                    f"deeper than a sheet may nest them — write that part flatter")
         node = Node(type, self.line_start + start, value=value, **data)
         self.block = _Composite(type, value, self.line_start + start, node)
         self.stack.append(self.block)
 
     def finish_context(self):
         block = self.stack.pop()
+        if block.type in _NESTING:
+            self.nesting -= 1
         node = block.node
         if node.children:
             node.end = max(node.end, node.children[-1].end)
@@ -705,7 +751,7 @@ class _Context:
                 break
             if any(parser.next_line(self, line, leaf) for parser in leaf.parsers):
                 return True
-            leaf.content += "\n" + line.scrub()
+            leaf.add_line(line.scrub())
         self.finish_leaf(leaf)
         return True
 

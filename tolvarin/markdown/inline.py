@@ -199,52 +199,70 @@ def _emphasis_pairs(masked):
             i = j
         else:
             i += 1
+    return _pair_runs(runs)
+
+
+def _barred(opener, closer):
+    return (opener.can_close or closer.can_open) and closer.length % 3 != 0 and (opener.length + closer.length) % 3 == 0
+
+
+def _pair_runs(runs):
+    """The emphasis pairs of a section's runs, in the order they are made.
+
+    A closer looks back for the nearest run that can open it, and pairs with it only when no
+    run that can open or close stands between. So only the nearest such run before it (the top
+    of `live`) can ever be its opener; when that one cannot, what remains to know is whether
+    any opener at all lies further back (then the closer is blocked and keeps its marks) or
+    none (then a closer that cannot open is spent). `openers` answers that by counting the live
+    openers by character, by whether they can close and by their length modulo 3, all that
+    decides whether a pair is barred. Every run is pushed and popped once: linear in the runs,
+    where looking back from every closer would grow with the square of a long paragraph's."""
     pairs = []
-    c = 0
-    while c < len(runs):
-        closer = runs[c]
-        if not closer.can_close or closer.size <= 0:
-            c += 1
+    live = []  # runs with marks left that can open or close, in order; only the last is used up
+    inert = []  # runs with marks left that can do neither: spent once a pair spans them
+    openers = {(ch, closes): [0, 0, 0] for ch in "*_" for closes in (False, True)}
+
+    def any_opener_for(closer):
+        for closes in (False, True):
+            for mod, count in enumerate(openers[(closer.ch, closes)]):
+                if count and not ((closer.can_open or closes) and closer.length % 3 != 0 and (mod + closer.length) % 3 == 0):
+                    return True
+        return False
+
+    for c, closer in enumerate(runs):
+        while closer.can_close and closer.size > 0:
+            opener = runs[live[-1]] if live else None
+            if opener is None or opener.ch != closer.ch or not opener.can_open or _barred(opener, closer):
+                # Blocked by the run before it, or no opener at all.
+                if not closer.can_open and not any_opener_for(closer):
+                    closer.size = 0
+                break
+            use = 2 if opener.size >= 2 and closer.size >= 2 else 1
+            if use == 1 and opener.size % 2 == 0:
+                break
+            pairs.append((
+                "bold" if use == 2 else "italic",
+                (opener.left - use, opener.left),
+                (closer.right, closer.right + use),
+            ))
+            opener.left -= use
+            closer.right += use
+            opener.size -= use
+            closer.size -= use
+            o = live[-1]
+            while inert and inert[-1] > o:
+                runs[inert.pop()].size = 0
+            if opener.size == 0:
+                live.pop()
+                openers[(opener.ch, opener.can_close)][opener.length % 3] -= 1
+        if closer.size == 0:
             continue
-        opener_index = None
-        for o in range(c - 1, -1, -1):
-            cand = runs[o]
-            if cand.size <= 0 or cand.ch != closer.ch or not cand.can_open:
-                continue
-            barred = (
-                (closer.can_open or cand.can_close)
-                and closer.length % 3 != 0
-                and (cand.length + closer.length) % 3 == 0
-            )
-            if barred:
-                continue
-            opener_index = o
-            break
-        if opener_index is None:
-            if not closer.can_open:
-                closer.size = 0
-            c += 1
-            continue
-        opener = runs[opener_index]
-        if any(r.size > 0 and (r.can_open or r.can_close) for r in runs[opener_index + 1:c]):
-            c += 1
-            continue
-        use = 2 if opener.size >= 2 and closer.size >= 2 else 1
-        if use == 1 and opener.size % 2 == 0:
-            c += 1
-            continue
-        pairs.append((
-            "bold" if use == 2 else "italic",
-            (opener.left - use, opener.left),
-            (closer.right, closer.right + use),
-        ))
-        opener.left -= use
-        closer.right += use
-        opener.size -= use
-        closer.size -= use
-        for r in runs[opener_index + 1:c]:
-            r.size = 0
-        # stay on the same closer: it may close again
+        if closer.can_open or closer.can_close:
+            live.append(c)
+            if closer.can_open:
+                openers[(closer.ch, closer.can_close)][closer.length % 3] += 1
+        else:
+            inert.append(c)
     return pairs
 
 

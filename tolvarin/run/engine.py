@@ -19,8 +19,10 @@ passes the stopped unit in `skip`.
 import ast
 import builtins
 import io
+import itertools
 import linecache
 import math
+import operator
 import os
 import signal
 import sys
@@ -100,6 +102,12 @@ class CellOutcome:
 
 
 _UNBOUND = object()
+
+# What `Run._plain_arithmetic` lets through: values whose operators are the interpreter's own,
+# and the syntax of arithmetic over them.
+_PLAIN_TYPES = frozenset({int, float, complex, bool, str, type(None)})
+_PLAIN_NODES = (ast.Module, ast.Expr, ast.Assign, ast.Constant, ast.BinOp, ast.UnaryOp, ast.BoolOp, ast.Compare,
+                ast.IfExp, ast.expr_context, ast.operator, ast.unaryop, ast.boolop, ast.cmpop)
 
 
 class LazyModule:
@@ -225,6 +233,25 @@ def _parsed(code):
         return ast.parse(code)
     except (SyntaxError, ValueError):
         return None
+
+
+def _parsed_at(code, line, mode="exec"):
+    """The syntax tree of code that starts on the document's 0-based `line`, its line numbers
+    (a syntax error's among them) those of the document. The code is parsed on its own and
+    its numbers moved, not padded with the lines above it: a long document would otherwise
+    parse all of them again for every zone."""
+    try:
+        tree = ast.parse(code, SOURCE_FILE, mode)
+    except SyntaxError as error:
+        for field in ("lineno", "end_lineno"):
+            if isinstance(getattr(error, field, None), int):
+                setattr(error, field, getattr(error, field) + line)
+        raise
+    return ast.increment_lineno(tree, line)
+
+
+def _compiled_at(code, line, mode):
+    return compile(_parsed_at(code, line, mode), SOURCE_FILE, mode)
 
 
 def _error_line(error):
@@ -448,12 +475,12 @@ class Run:
     # --- zones --------------------------------------------------------------------------
 
     def _compile_zone(self, zone):
-        padded = "\n" * self.plan.line_of(zone.start) + zone.code
+        line = self.plan.line_of(zone.start)
         try:
-            return "value", compile(padded, SOURCE_FILE, "eval")
+            return "value", _compiled_at(zone.code, line, "eval")
         except SyntaxError:
             pass
-        return "statement", compile(padded, SOURCE_FILE, "exec")
+        return "statement", _compiled_at(zone.code, line, "exec")
 
     def _zone(self, zone, index):
         line = self.plan.line_of(zone.start)
@@ -492,9 +519,11 @@ class Run:
                 if given is not None and given.annotation is not None:
                     self._check_declaration(given)
 
-        before = dict(ns)
+        # Plain arithmetic runs no code but the interpreter's own: it can bind nothing beyond
+        # what it shows, and needs no copy of the namespace to compare with.
+        before = None if tree is not None and self._plain_arithmetic(tree) else ns.copy()
         value, error = self._timed(index, work)
-        names |= self._rebound(before)
+        names |= self._left_bound(before, error)
         if isinstance(error, CellTimeout):
             return self._zone_failure(line, timeout_text(self.timeout), names)
         if error is not None:
@@ -523,15 +552,49 @@ class Run:
 
     # --- what a unit leaves bound -------------------------------------------------------
 
-    def _rebound(self, before):
+    def _left_bound(self, before, error):
         """The names the unit bound or rebound while it ran, however it did (a function's
-        `global`, `globals()`), beside those its code shows."""
+        `global`, `globals()`), beside those its code shows; for a unit that ran to its end,
+        only those that matter then: the failed names it bound again.
+
+        A failed unit compares the whole namespace with the one it started from; one that
+        succeeded looks only at the failed names, which a failure took out of the namespace,
+        so a long document does not compare every name it bound after every unit."""
+        if error is None:
+            return {name for name in self.failed if name in self.namespace}
+        return set() if before is None else self._rebound(before)
+
+    def _plain_arithmetic(self, tree):
+        """Whether a zone's code is arithmetic, comparisons and assignments to names over
+        constants and names that now hold plain numbers, texts or None (and names it assigns
+        hold nothing else): running it then calls no Python code (no operator of a class of
+        the document's, no call, no item or attribute), so it binds exactly what it shows."""
+        for node in ast.walk(tree):
+            if isinstance(node, ast.Name):
+                value = self.namespace.get(node.id, _UNBOUND)
+                if value is _UNBOUND:
+                    value = self.builtins.get(node.id, _UNBOUND)
+                if value is not _UNBOUND and type(value) not in _PLAIN_TYPES:
+                    return False
+            elif isinstance(node, (ast.Tuple, ast.List)):
+                if isinstance(node.ctx, ast.Store) and not all(isinstance(e, ast.Name) for e in node.elts):
+                    return False
+            elif not isinstance(node, _PLAIN_NODES):
+                return False
+        return True
+
+    def _rebound(self, before):
+        """The names whose values differ from `before`, compared at C speed (identity), less
+        the dunder names and `pd` taking its module's place on first use."""
+        ns = self.namespace
+        keys = list(ns)
+        changed = itertools.compress(keys, map(operator.is_not, map(ns.__getitem__, keys),
+                                              map(before.get, keys, itertools.repeat(_UNBOUND))))
         out = set()
-        for name, value in self.namespace.items():
-            old = before.get(name, _UNBOUND)
-            if old is value or (name.startswith("__") and name.endswith("__")):
+        for name in changed:
+            if name.startswith("__") and name.endswith("__"):
                 continue
-            if isinstance(old, LazyModule) and isinstance(value, types.ModuleType):
+            if isinstance(before.get(name), LazyModule) and isinstance(ns[name], types.ModuleType):
                 continue  # `pd` took its module's place on first use: nothing the unit bound
             out.add(name)
         return out
@@ -565,9 +628,8 @@ class Run:
         source = "\n".join(lines)
         if options.get("echo") is True and options.get("include") is not False:
             outcome.echo = source
-        padded = "\n" * first_code_line + "\n".join(directives(lines))
         try:
-            tree = ast.parse(padded, SOURCE_FILE)
+            tree = _parsed_at("\n".join(directives(lines)), first_code_line)
         except SyntaxError as error:
             tree = None
             syntax = error
@@ -576,7 +638,7 @@ class Run:
             text = option_error or self.skip.get(index) or _traceback_text(syntax)
             return self._cell_failure(outcome, block, text, names)
         ns = self.namespace
-        before = dict(ns)
+        before = ns.copy()
         body = tree.body
         if body and self.params is not None:
             table_name = data_table_statement(body[0])
@@ -600,7 +662,7 @@ class Run:
             return shown, (figures, pngs)
 
         result, error = self._timed(index, work)
-        names |= self._rebound(before)
+        names |= self._left_bound(before, error)
         output = captured[0] if captured else ""
         if isinstance(error, CellTimeout):
             return self._cell_failure(outcome, block, timeout_text(self.timeout), names, printed=output)

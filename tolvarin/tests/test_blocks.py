@@ -33,3 +33,29 @@ def summary(result):
 @pytest.mark.parametrize("doc, expected", cases("blocks.txt"))
 def test_blocks(rendered, doc, expected):
     assert summary(rendered(doc)) == expected.splitlines()
+
+
+@pytest.mark.parametrize(
+    "level",
+    [
+        lambda depth: "".join("  " * k + "- item\n" for k in range(depth)),
+        lambda depth: "- " * depth + "item\n",
+        lambda depth: "> " * depth + "item\n",
+        lambda depth: "> - " * (depth // 2) + "item\n",
+    ],
+    ids=["items indented", "items on one line", "quotes", "items in quotes"],
+)
+def test_nesting_renders_up_to_the_limit_and_is_refused_past_it(engine, level):
+    from tolvarin.markdown.blocktree import MAX_NESTING
+    from tolvarin.render import render
+
+    at_limit = render.render_document("Text.\n\n" + level(MAX_NESTING), "{}", "{}", 10, engine)
+    assert at_limit["ok"], at_limit["error"]
+    assert at_limit["blocks"][-1]["kind"] in ("item", "para")
+    # Far past the limit the refusal comes at once, at the line where the nesting goes past it.
+    past = render.render_document("Text.\n\n" + level(30 * MAX_NESTING), "{}", "{}", 10, engine)
+    assert not past["ok"] and past["blocks"] == []
+    line = MAX_NESTING + 3 if level(2).count("\n") == 2 else 3
+    assert past["error"] == (
+        f"NestingTooDeep: quotes and list items nest more than {MAX_NESTING} levels deep at line {line}, "
+        "deeper than a sheet may nest them — write that part flatter")

@@ -67,6 +67,25 @@ def test_a_unit_stopped_at_the_limit_leaves_none_of_its_names(rendered, unit):
     ]
 
 
+@pytest.mark.parametrize(
+    "doc, expected",
+    [
+        # A cell's syntax error points at the document's line and shows it.
+        ("Some prose.\n\n```{python}\nx = 1\ny = (2 +\n```\n",
+         ['File "sheet", line 5', "y = (2 +"]),
+        # A failure inside a function a zone defined shows the zone's line, then the cell's.
+        ("Prose.\n\nThe ratio `{python} ratio = lambda a: a / 0` here.\n\n```{python}\n#| echo: false\nratio(1)\n```\n",
+         ['File "sheet", line 7', "ratio(1)", 'File "sheet", line 3', "The ratio `{python} ratio = lambda a: a / 0` here."]),
+    ],
+    ids=["syntax error", "error in a zone's function"],
+)
+def test_a_cells_traceback_names_the_documents_lines(rendered, doc, expected):
+    text = next(b["meta"]["text"] for b in rendered(doc)["blocks"] if b["kind"] == "codeout")
+    lines = [line.strip() for line in text.splitlines()]
+    found = [next((k for k, line in enumerate(lines) if line.startswith(want)), None) for want in expected]
+    assert None not in found and found == sorted(found), text
+
+
 def test_a_values_text_is_capped_like_printed_output(rendered):
     limit = 1024 * 1024
     mark = " … (value cut at 1 MB)"
