@@ -104,7 +104,7 @@ export class PictureModel {
     this.store.set({ ...this.state, ...next });
   }
 
-  /** The spec sent: the width followed by its unit ("60%"); an empty width sends the unit alone, which the engine refuses. */
+  /** The width sent: its number followed by its unit ("60%"); an empty width sends the unit alone, which the engine refuses. */
   spec(): PictureSpec {
     const s = this.state;
     return { ref: s.ref, caption: s.caption, spec: `${s.width.trim()}${s.unit}`, label: s.label };
