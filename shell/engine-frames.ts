@@ -11,6 +11,8 @@
  * and indices in the record.
  */
 
+import { isAscii } from "node:buffer";
+
 export interface Frame {
   header: Record<string, unknown>;
   blobs: Buffer[];
@@ -80,7 +82,9 @@ export interface SentText {
 /**
  * Bytes `start` to `end` of a text that crossed (they begin and end whole characters). Of a
  * text all ASCII, whose bytes are its characters, they are a slice of the text itself, which
- * copies nothing; else they are decoded from the chunks.
+ * copies nothing; else they are decoded from the chunks, a stretch of ASCII (a container's
+ * base64) byte for byte, which is many times quicker than decoding UTF-8 and gives a string
+ * of one byte per character.
  */
 function sentText(sent: SentText, start: number, end: number): string {
   const { text: whole, chunks } = sent;
@@ -93,7 +97,10 @@ function sentText(sent: SentText, start: number, end: number): string {
   for (const chunk of chunks) {
     const from = Math.max(start, offset);
     const to = Math.min(end, offset + chunk.length);
-    if (from < to) text += chunk.toString("utf8", from - offset, to - offset);
+    if (from < to) {
+      const bytes = chunk.subarray(from - offset, to - offset);
+      text += bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
+    }
     offset += chunk.length;
     if (offset >= end) break;
   }

@@ -70,6 +70,15 @@ const INSIDE = "/opt/tolvarin";
 
 const STDERR_KEEP = 16 * 1024;
 
+/** The kernel's settings of transparent huge pages. */
+const HUGE_PAGES = "/sys/kernel/mm/transparent_hugepage";
+
+/**
+ * The C library's setting that asks for huge pages for its large blocks: a large container's
+ * bytes are then given memory in 2 MB steps rather than 4 KB ones, each of which costs a fault.
+ */
+const LARGE_BLOCKS_IN_HUGE_PAGES = "glibc.malloc.hugetlb=1";
+
 export interface SandboxOptions {
   /** Extra read-only binds, host folder or file to path inside the sandbox (tests' fixtures). */
   binds?: Record<string, string>;
@@ -124,6 +133,7 @@ export function sandboxArgv(argv: string[], options: SandboxOptions = {}): strin
     "--ro-bind", runtimeRoot(), `${STAGE}/root`,
     "--ro-bind", join(installRoot(), "bridge.py"), `${STAGE}/bridge.py`,
     "--ro-bind", join(installRoot(), "tolvarin"), `${STAGE}/tolvarin`,
+    "--ro-bind-try", HUGE_PAGES, `${STAGE}/huge-pages`,
   ];
   for (const name of BUNDLED_FILES) stage.push("--ro-bind-try", join(app, name), `${STAGE}/bundled/${name}`);
   const binds = Object.entries(options.binds ?? {});
@@ -151,6 +161,11 @@ export function sandboxArgv(argv: string[], options: SandboxOptions = {}): strin
     "--ro-bind", "/dev/null", "/proc/keys",
     "--ro-bind", "/dev/null", "/proc/key-users",
     "--size", String(ENGINE_LIMITS.workspaceBytes), "--perms", "1777", "--tmpfs", "/tmp",
+    // Of the kernel's settings only those of huge pages, which the C library reads to decide
+    // whether a large block may be given them.
+    "--size", String(SEALED_BYTES), "--tmpfs", "/sys",
+    "--ro-bind-try", `${STAGE}/huge-pages`, HUGE_PAGES,
+    "--remount-ro", "/sys",
     // No home: the runtime's own home folders are hidden under empty file systems too.
     ...sealed("/root"),
     ...sealed("/home"),
@@ -175,6 +190,7 @@ export function sandboxArgv(argv: string[], options: SandboxOptions = {}): strin
     "--setenv", "MPLCONFIGDIR", "/tmp/matplotlib",
     "--setenv", "LANG", "C.UTF-8",
     "--setenv", "PYTHONDONTWRITEBYTECODE", "1",
+    "--setenv", "GLIBC_TUNABLES", LARGE_BLOCKS_IN_HUGE_PAGES,
   );
   for (const [name, value] of Object.entries(options.env ?? {})) sandbox.push("--setenv", name, value);
   const program = options.viaFilterLauncher === false ? argv : ["/usr/bin/python3", "-I", `${INSIDE}/tolvarin/run/syscall_filter.py`, "--exec", ...argv];
@@ -244,6 +260,7 @@ function engineLaunch(runs: EngineRuns): Launch {
     PYTHONHOME: join(root, "usr"),
     PYTHONNOUSERSITE: "1",
     PYTHONDONTWRITEBYTECODE: "1",
+    GLIBC_TUNABLES: LARGE_BLOCKS_IN_HUGE_PAGES,
     LANG: "C.UTF-8",
   };
   return { command: onHostPath("prlimit"), args, env, scratch };

@@ -1,10 +1,11 @@
 /** The engine client over real sandboxed engine processes. */
 
+import { spawnSync } from "node:child_process";
 import { readFileSync, readlinkSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { ENGINE_LIMITS, EngineProcess } from "../shell/engine-host";
+import { ENGINE_LIMITS, EngineProcess, sandboxArgv } from "../shell/engine-host";
 import { installRoot, runtimeRoot } from "../shell/paths";
 import { engineFor, EngineStopped, setEngineDeathHandler, stopEngine } from "../web/src/engine";
 import { PLATFORM_CARRIER_KEY } from "../web/src/lib/contract/engine";
@@ -119,6 +120,27 @@ describe("a sandboxed engine", () => {
       for (const text of seen) for (const path of hostPaths) expect(text).not.toContain(path);
       expect(seen[1].split("\0")).not.toContain(`PATH=${process.env.PATH}`);
     }
+  });
+
+  it("sees of the kernel's settings only those of huge pages, and gives its large blocks huge pages where the kernel allows", () => {
+    const program = [
+      "import os, re",
+      "walk = sorted(os.path.join(d, n) for d, ds, fs in os.walk('/sys') for n in ds + fs)",
+      "try:",
+      "    open('/sys/kernel/mm/transparent_hugepage/enabled', 'w')",
+      "    writable = True",
+      "except OSError:",
+      "    writable = False",
+      "block = b'x' * (64 << 20)",
+      "huge = int(re.search(r'AnonHugePages:\\s+(\\d+)', open('/proc/self/smaps_rollup').read()).group(1))",
+      "print(repr((walk[:3], writable, os.environ.get('GLIBC_TUNABLES'), huge > 0)))",
+    ].join("\n");
+    const argv = sandboxArgv(["/usr/bin/python3", "-I", "-c", program]);
+    const ran = spawnSync(argv[0], argv.slice(1), { encoding: "utf8" });
+    expect(ran.stderr).toBe("");
+    const hostMode = readFileSync("/sys/kernel/mm/transparent_hugepage/enabled", "utf8");
+    const expected = `(['/sys/kernel', '/sys/kernel/mm', '/sys/kernel/mm/transparent_hugepage'], False, 'glibc.malloc.hugetlb=1', ${hostMode.includes("[never]") ? "False" : "True"})`;
+    expect(ran.stdout.trim()).toBe(expected);
   });
 
   it("keeps its standard streams apart from the protocol's descriptors", async () => {
