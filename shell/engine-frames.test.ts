@@ -105,7 +105,7 @@ describe("an answer's texts kept apart", () => {
     ["blobs in their places", { texts: [[["a"], [1, 2]], [["l", 1], [3]]] }, ['{"a": "", "l": [0, ""]}', "σ", "x", "😀"], [], { a: "σx", l: [0, "😀"] }],
     ["bytes of an ASCII argument", { texts: [[["i", "p.png"], [[1, 2, 5]]]] }, ['{"i": {"p.png": ""}}'], [null, ascii], { i: { "p.png": "234" } }],
     ["bytes of another argument", { texts: [[["t"], [[0, 3, 6], 1, [0, 0, 2]]]] }, ['{"t": ""}', "-"], [wide], { t: "012-σ" }],
-    ["bytes across an ASCII chunk and one that is not", { texts: [[["t"], [[0, TEXT_CHUNK - 3, TEXT_CHUNK + 3]]]] }, ['{"t": ""}'], [long], { t: "abcσ" }],
+    ["bytes across an ASCII chunk and one that is not", { texts: [[["t"], [[0, TEXT_CHUNK - 3, TEXT_CHUNK + 3]]]] }, ['{"t": ""}'], [long], { t: "abcσd" }],
     ["a key of the record's own named __proto__", { texts: [[["__proto__"], [1]]] }, ['{"__proto__": ""}', "v"], [], JSON.parse('{"__proto__": "v"}')],
     ["no texts apart", {}, ['{"a": 1}'], [], { a: 1 }],
   ])("are put in the record: %s", (_, header, blobs, given, expected) => {
