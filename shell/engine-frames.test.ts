@@ -2,7 +2,8 @@
 
 import { describe, expect, it } from "vitest";
 
-import { answerValue, ENGINE_ANSWER_CEILING, FrameReader, framePieces, MAX_FRAME_BYTES, TEXT_CHUNK, utf8Chunks } from "./engine-frames";
+import { framePieces, sendWhole } from "./call-writer";
+import { answerValue, ENGINE_ANSWER_CEILING, FrameReader, MAX_FRAME_BYTES } from "./engine-frames";
 
 function reader() {
   const frames: unknown[] = [];
@@ -64,48 +65,18 @@ describe("the engine's frames", () => {
   });
 });
 
-describe("a text crossing to the engine", () => {
-  const edge = "a".repeat(TEXT_CHUNK - 1);
-  it.each([
-    ["ASCII", "plain text\n"],
-    ["Latin-1, which is not ASCII", "café"],
-    ["other characters", "σ ≤ f_y, ✓"],
-    ["characters whose low byte is ASCII", "Łódź ≤ ŀ"],
-    ["a pair cut by the chunk's end", `${edge}😀b`],
-    ["a non-ASCII chunk after an ASCII one", `${edge}bcσ`],
-    ["a lone surrogate", "a\ud800b"],
-    ["nothing", ""],
-  ])("is its UTF-8 in chunks of whole characters: %s", (_, text) => {
-    const chunks = utf8Chunks(text);
-    expect(Buffer.concat(chunks).equals(Buffer.from(text, "utf8"))).toBe(true);
-    expect(chunks.map((c) => c.toString("utf8")).join("")).toBe(text.replace("\ud800", "\ufffd"));
-  });
-
-  it("may be given to a frame as its chunks, one blob", () => {
-    const pieces = framePieces({ id: 1 }, [[Buffer.from("ab"), Buffer.from("c")], Buffer.from("de")]);
-    const { r, frames, bad } = reader();
-    for (const piece of pieces) r.push(piece);
-    expect(bad).toEqual([]);
-    expect(frames).toEqual([{ header: { id: 1, b: [3, 2] }, blobs: ["abc", "de"] }]);
-  });
-});
-
 describe("an answer's texts kept apart", () => {
   const frame = (header: Record<string, unknown>, blobs: string[]) => ({
     header: { id: 1, ok: true, form: "json", ...header },
     blobs: blobs.map((b) => Buffer.from(b, "utf8")),
   });
-  const sent = (text: string) => ({ text, chunks: utf8Chunks(text) });
-  const ascii = sent("0123456789");
-  const wide = sent("σ=0123456789");
-  // Its first chunk all ASCII, its second not.
-  const long = sent(`${"a".repeat(TEXT_CHUNK - 2)}bcσd`);
+  const ascii = sendWhole("0123456789").sent;
+  const wide = sendWhole("σ=0123456789").sent;
 
   it.each([
     ["blobs in their places", { texts: [[["a"], [1, 2]], [["l", 1], [3]]] }, ['{"a": "", "l": [0, ""]}', "σ", "x", "😀"], [], { a: "σx", l: [0, "😀"] }],
     ["bytes of an ASCII argument", { texts: [[["i", "p.png"], [[1, 2, 5]]]] }, ['{"i": {"p.png": ""}}'], [null, ascii], { i: { "p.png": "234" } }],
     ["bytes of another argument", { texts: [[["t"], [[0, 3, 6], 1, [0, 0, 2]]]] }, ['{"t": ""}', "-"], [wide], { t: "012-σ" }],
-    ["bytes across an ASCII chunk and one that is not", { texts: [[["t"], [[0, TEXT_CHUNK - 3, TEXT_CHUNK + 3]]]] }, ['{"t": ""}'], [long], { t: "abcσd" }],
     ["a key of the record's own named __proto__", { texts: [[["__proto__"], [1]]] }, ['{"__proto__": ""}', "v"], [], JSON.parse('{"__proto__": "v"}')],
     ["no texts apart", {}, ['{"a": 1}'], [], { a: 1 }],
   ])("are put in the record: %s", (_, header, blobs, given, expected) => {

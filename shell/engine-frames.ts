@@ -4,14 +4,15 @@
  * A frame is a 4-byte big-endian length, then that many bytes: a 4-byte big-endian header
  * length, the header as UTF-8 JSON, then the frame's blobs back to back, whose sizes the header
  * lists under "b". Texts travel as blobs of UTF-8 bytes, so a large document is never escaped
- * into JSON; in a call's header, {"$t": i} stands for the text of blob i. An answer's header
+ * into JSON; in a call's header, {"$t": i} stands for the text of blob i (calls are written by
+ * `CallWriter`, a call with a long text streamed in pieces). An answer's header
  * says its form; a record may come with its long texts apart (a container's source and base64
  * texts): blob 0 is the record's JSON and the header's "texts" lists [path, pieces] for each
  * text, whose pieces are the blobs that follow, in order, and whose place is the path of keys
  * and indices in the record.
  */
 
-import { isAscii } from "node:buffer";
+import { sentBytes, type SentText } from "./call-writer";
 
 export interface Frame {
   header: Record<string, unknown>;
@@ -29,84 +30,6 @@ export const ENGINE_ANSWER_CEILING = 256 * 1024 * 1024;
  * ceiling with its header. Only an engine that has run wild sends one.
  */
 export const MAX_FRAME_BYTES = ENGINE_ANSWER_CEILING + 1024 * 1024;
-
-/**
- * The pieces of one frame, in order; written one after another they make the frame. A blob
- * may be given as the chunks it is made of (as `utf8Chunks` gives a text).
- */
-export function framePieces(header: Record<string, unknown>, blobs: (Buffer | Buffer[])[] = []): Buffer[] {
-  const chunks = blobs.map((b) => (Array.isArray(b) ? b : [b]));
-  const sizes = chunks.map((c) => c.reduce((n, b) => n + b.length, 0));
-  const head = Buffer.from(JSON.stringify({ ...header, b: sizes }), "utf8");
-  const body = 4 + head.length + sizes.reduce((n, b) => n + b, 0);
-  const prefix = Buffer.alloc(8);
-  prefix.writeUInt32BE(body, 0);
-  prefix.writeUInt32BE(head.length, 4);
-  return [prefix, head, ...chunks.flat()];
-}
-
-/** The characters (UTF-16 units) of a text encoded at a time. */
-export const TEXT_CHUNK = 1 << 22;
-
-const utf8 = new TextEncoder();
-
-/**
- * A text's UTF-8 bytes, in chunks of whole characters. A stretch of ASCII, which is most of a
- * container (its base64), is written a byte per character; only a chunk that holds other
- * characters goes through the slower encoder that measures first. A lone surrogate becomes
- * U+FFFD.
- */
-export function utf8Chunks(text: string): Buffer[] {
-  const chunks: Buffer[] = [];
-  for (let at = 0; at < text.length; ) {
-    let end = Math.min(at + TEXT_CHUNK, text.length);
-    const last = text.charCodeAt(end - 1);
-    // A pair is never cut: each chunk encodes alone.
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
-    const part = text.slice(at, end);
-    // Room for a byte per unit: the whole part fits only when every unit is ASCII.
-    const bytes = Buffer.allocUnsafe(part.length);
-    const { read, written } = utf8.encodeInto(part, bytes);
-    chunks.push(read === part.length && written === part.length ? bytes : Buffer.from(part, "utf8"));
-    at = end;
-  }
-  return chunks;
-}
-
-/** A text argument of a call as it crossed: the text and its UTF-8 chunks (`utf8Chunks`). */
-export interface SentText {
-  text: string;
-  chunks: Buffer[];
-}
-
-/**
- * Bytes `start` to `end` of a text that crossed (they begin and end whole characters). Of a
- * text all ASCII, whose bytes are its characters, they are a slice of the text itself, which
- * copies nothing; else they are decoded from the chunks, a stretch of ASCII (a container's
- * base64) byte for byte, which is many times quicker than decoding UTF-8 and gives a string
- * of one byte per character.
- */
-function sentText(sent: SentText, start: number, end: number): string {
-  const { text: whole, chunks } = sent;
-  let size = 0;
-  for (const chunk of chunks) size += chunk.length;
-  if (start > end || end > size) throw new Error("a text apart names bytes the call did not send");
-  if (size === whole.length) return whole.slice(start, end);
-  let text = "";
-  let offset = 0;
-  for (const chunk of chunks) {
-    const from = Math.max(start, offset);
-    const to = Math.min(end, offset + chunk.length);
-    if (from < to) {
-      const bytes = chunk.subarray(from - offset, to - offset);
-      text += bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
-    }
-    offset += chunk.length;
-    if (offset >= end) break;
-  }
-  return text;
-}
-
 
 /**
  * Collects chunks from a stream and hands over each whole frame once it has arrived. A frame
@@ -225,7 +148,7 @@ function putTextsApart(record: unknown, texts: unknown, blobs: Buffer[], sent: r
     const [argument, start, end] = p;
     const given = sent[argument];
     if (!given) throw new Error("a text apart names an argument that is not a text");
-    return sentText(given, start, end);
+    return sentBytes(given, start, end);
   };
   for (const entry of texts) {
     if (!isTextApart(entry)) throw new Error("a text apart is not a path and its pieces");

@@ -38,7 +38,8 @@ import type {
   EngineWorkerEvents,
 } from "../web/src/lib/contract/engine";
 import { BUNDLED_FILES, ENGINE_OPERATION_TABLE } from "../web/src/lib/contract/engine";
-import { answerValue, ENGINE_ANSWER_CEILING, FrameReader, framePieces, utf8Chunks, type Frame, type SentText } from "./engine-frames";
+import { CallWriter, type SentText } from "./call-writer";
+import { answerValue, ENGINE_ANSWER_CEILING, FrameReader, type Frame } from "./engine-frames";
 import { appFolder, installRoot, runtimeRoot } from "./paths";
 import { PngStream } from "./png-stream";
 
@@ -280,7 +281,7 @@ type Listeners = { [K in keyof EngineWorkerEvents]: ((event: EngineWorkerEvents[
 export class EngineProcess implements EngineWorker {
   private readonly listeners: Listeners = { message: [], error: [], messageerror: [] };
   private child: ChildProcess | null = null;
-  private input: Writable | null = null;
+  private writer: CallWriter | null = null;
   private stderrTail = "";
   private ended = false;
   private scratch: string | null = null;
@@ -305,9 +306,10 @@ export class EngineProcess implements EngineWorker {
       detached: true,
     });
     this.child = child;
-    this.input = child.stdio[3] as Writable;
+    const input = child.stdio[3] as Writable;
     // A write to an engine that has gone surfaces as its exit, not as a stream error.
-    this.input.on("error", () => {});
+    input.on("error", () => {});
+    this.writer = new CallWriter(input);
     const output = child.stdio[4] as Readable;
     const reader = new FrameReader(
       (frame) => this.onFrame(frame),
@@ -336,25 +338,19 @@ export class EngineProcess implements EngineWorker {
   }
 
   postMessage(message: CallMessage): void {
-    if (this.ended || !this.input) throw new Error("the engine has ended");
-    const blobs: Buffer[][] = [];
-    const sent: (SentText | null)[] = [];
+    if (this.ended || !this.writer) throw new Error("the engine has ended");
+    const texts: string[] = [];
     const args = message.args.map((arg) => {
-      if (typeof arg !== "string") {
-        sent.push(null);
-        return arg;
-      }
-      blobs.push(utf8Chunks(arg));
-      sent.push({ text: arg, chunks: blobs[blobs.length - 1] });
-      return { $t: blobs.length - 1 };
+      if (typeof arg !== "string") return arg;
+      texts.push(arg);
+      return { $t: texts.length - 1 };
     });
+    const crossed = this.writer.send({ id: message.id, op: message.op, a: args }, texts);
     // Only an operation served apart may name its arguments' bytes; no other call holds them.
-    if (servedApart(message.op)) this.sent.set(message.id, sent);
-    // Written piece by piece: a large text is not copied into one frame buffer first.
-    const input = this.input;
-    input.cork();
-    for (const piece of framePieces({ id: message.id, op: message.op, a: args }, blobs)) input.write(piece);
-    process.nextTick(() => input.uncork());
+    if (servedApart(message.op)) {
+      let next = 0;
+      this.sent.set(message.id, message.args.map((arg) => (typeof arg === "string" ? crossed[next++] : null)));
+    }
   }
 
   addEventListener<K extends keyof EngineWorkerEvents>(type: K, listener: (event: EngineWorkerEvents[K]) => void): void {

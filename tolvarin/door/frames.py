@@ -1,7 +1,9 @@
 """Frames on the engine's own pipes.
 
 A frame is a 4-byte big-endian length, then a 4-byte big-endian header length, a UTF-8 JSON
-header and the frame's blobs back to back (their sizes under "b"). In a call's arguments,
+header and the frame's blobs back to back (their sizes under "b"). A call with a long text may
+come streamed instead: its length is `STREAMED` and each blob whose size is null follows as
+pieces, each a 4-byte big-endian length and its bytes, the last of length 0. In a call's arguments,
 {"$t": i} stands for the text held as UTF-8 bytes in blob i. A record answered with its long
 texts apart (`Apart`) is blob 0, its JSON, then the blobs of the texts' pieces; the header's
 "texts" lists [path, pieces] for each text, a piece being the number of its blob or [argument,
@@ -18,6 +20,9 @@ from tolvarin.door.apart import Apart
 # process refuses any frame past this (its ENGINE_ANSWER_CEILING is the same number).
 MAX_ANSWER_BYTES = 256 * 1024 * 1024
 
+# The length that begins a streamed call frame.
+STREAMED = 0xFFFFFFFF
+
 
 def write_frame(out, header, blobs=()):
     """Writes one frame of `header` and `blobs` to `out` and flushes it."""
@@ -32,28 +37,51 @@ def write_frame(out, header, blobs=()):
 
 
 def read_frame(source):
-    """The next frame of `source` as (header, blobs), or None once the pipe has ended. Each
-    blob is read into bytes of its own: a large text is never copied out of the frame."""
+    """The next frame of `source` as (header, blobs), or None once the pipe has ended or a
+    frame does not add up. Each blob is read into bytes of its own: a large text is never
+    copied out of the frame."""
     prefix = source.read(8)
     if len(prefix) < 8:
         return None
     size, head_size = struct.unpack(">II", prefix)
-    if head_size > size - 4:
+    streamed = size == STREAMED
+    if not streamed and head_size > size - 4:
         return None
     head = source.read(head_size)
     if len(head) < head_size:
         return None
     header = json.loads(head)
     sizes = header.get("b", [])
-    if sum(sizes) != size - 4 - head_size:
+    if not isinstance(sizes, list):
+        return None
+    if streamed:
+        if not all(n is None or type(n) is int and n >= 0 for n in sizes):
+            return None
+    elif not all(type(n) is int and n >= 0 for n in sizes) or sum(sizes) != size - 4 - head_size:
         return None
     blobs = []
     for n in sizes:
-        blob = source.read(n)
-        if len(blob) < n:
+        blob = _read_pieces(source) if n is None else source.read(n)
+        if blob is None or len(blob) < (n or 0):
             return None
         blobs.append(blob)
     return header, blobs
+
+
+def _read_pieces(source):
+    """A blob streamed in pieces, joined; None when the pipe ends first."""
+    pieces = []
+    while True:
+        prefix = source.read(4)
+        if len(prefix) < 4:
+            return None
+        (n,) = struct.unpack(">I", prefix)
+        if n == 0:
+            return b"".join(pieces)
+        piece = source.read(n)
+        if len(piece) < n:
+            return None
+        pieces.append(piece)
 
 
 def arguments(header, blobs):

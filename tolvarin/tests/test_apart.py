@@ -181,6 +181,43 @@ def test_a_frame_cut_short_reads_as_the_end_of_the_pipe(cut):
     assert frames.read_frame(io.BytesIO(whole[:len(whole) - cut] if cut < len(whole) else b"")) is None
 
 
+def _streamed(header, *blobs):
+    """A streamed call frame: each blob given as its pieces, or as bytes of a known size."""
+    head = json.dumps(dict(header, b=[None if isinstance(b, list) else len(b) for b in blobs])).encode()
+    out = struct.pack(">II", frames.STREAMED, len(head)) + head
+    for blob in blobs:
+        if isinstance(blob, list):
+            out += b"".join(struct.pack(">I", len(p)) + p for p in blob) + struct.pack(">I", 0)
+        else:
+            out += blob
+    return out
+
+
+def test_a_streamed_call_is_read_as_its_pieces_joined_and_the_frame_after_it_too():
+    after = io.BytesIO()
+    frames.write_frame(after, {"id": 2}, [b"z"])
+    pipe = io.BytesIO(_streamed({"id": 1}, [b"ab", "σ".encode(), b"c"], b"known", []) + after.getvalue())
+    assert frames.read_frame(pipe) == ({"id": 1, "b": [None, 5, None]}, ["abσc".encode(), b"known", b""])
+    assert frames.read_frame(pipe) == ({"id": 2, "b": [1]}, [b"z"])
+
+
+def _head_only(header):
+    head = json.dumps(header).encode()
+    return struct.pack(">II", frames.STREAMED, len(head)) + head
+
+
+@pytest.mark.parametrize("frame", [
+    _streamed({"id": 1}, [b"ab", b"c"])[:-4],  # no last piece
+    _streamed({"id": 1}, [b"abc"])[:-6],  # a piece cut short
+    _streamed({"id": 1}, b"ab")[:-1],  # a blob of known size cut short
+    _head_only({"id": 1, "b": "x"}),  # sizes that are not a list
+    _head_only({"id": 1, "b": [-1]}),
+    _head_only({"id": 1, "b": ["3"]}),
+])
+def test_a_streamed_call_that_does_not_add_up_reads_as_the_end_of_the_pipe(frame):
+    assert frames.read_frame(io.BytesIO(frame)) is None
+
+
 def test_the_apart_module_reads_only_what_it_was_given():
     # A value that is bytes of another kind is read as bytes too.
     assert as_texts(loads_apart(bytearray(json.dumps([B64]).encode()))) == [B64]

@@ -46,7 +46,7 @@ def test_the_callers_home_is_not_visible():
 @needs_runner
 def test_the_callers_environment_is_absent():
     assert "TOLVARIN_TEST_CALLER_SECRET" not in os.environ
-    ours = {"PATH", "HOME", "MPLCONFIGDIR", "LANG", "PYTHONDONTWRITEBYTECODE", "PWD"}
+    ours = {"PATH", "HOME", "MPLCONFIGDIR", "LANG", "PYTHONDONTWRITEBYTECODE", "GLIBC_TUNABLES", "PWD"}
     ours |= {name for name in os.environ if name.startswith(("TOLVARIN_TEST_", "PYTEST_"))}
     # What the engine sets for itself before its libraries load.
     from tolvarin.run.isolation import ENGINE_ENVIRONMENT
