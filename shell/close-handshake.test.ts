@@ -99,6 +99,23 @@ describe("the close handshake", () => {
     expect(f.seen).toEqual(["request", "request", "question", "destroy"]);
   });
 
+  it("closes nothing on an answer to a question withdrawn because the silent page answered again", async () => {
+    const f = fakeWindow([true]);
+    const h = new CloseHandshake(f.window);
+    const answered = new AbortController();
+    const asked = h.notAnswering(answered.signal);
+    expect(f.seen).toEqual(["question"]);
+    answered.abort();
+    // "Close anyway" pressed as the question went: the page is back, so it stays.
+    await f.answer();
+    await asked;
+    expect(f.seen).toEqual(["question"]);
+    expect(h.closing).toBe(false);
+    // A later silence asks again.
+    void h.notAnswering(new AbortController().signal);
+    expect(f.seen).toEqual(["question", "question"]);
+  });
+
   it("looks again after the question: a window the page closed meanwhile is not destroyed twice", async () => {
     const f = fakeWindow([true]);
     const h = new CloseHandshake(f.window);

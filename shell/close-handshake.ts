@@ -26,8 +26,11 @@ export interface HandshakeWindow {
   requestClose(): void;
   /** Destroys the window; emits no further close. */
   destroy(): void;
-  /** Asks the person, modal to the window; resolves true for "Close anyway". */
-  askCloseAnyway(): Promise<boolean>;
+  /**
+   * Asks the person, modal to the window; resolves true for "Close anyway". Once `withdrawn` is
+   * aborted the question goes and resolves false.
+   */
+  askCloseAnyway(withdrawn: AbortSignal): Promise<boolean>;
 }
 
 /**
@@ -38,7 +41,7 @@ export class CloseHandshake {
   /** True once the close has been answered (the page's destroy, or "Close anyway"). */
   closing = false;
   private timers: NodeJS.Timeout[] = [];
-  /** Whether the question stands now: a timer that fires meanwhile is answered by it. */
+  /** Whether a question stands now: a timer that fires meanwhile is answered by it. */
   private asking = false;
 
   constructor(
@@ -68,7 +71,7 @@ export class CloseHandshake {
     return "held";
   }
 
-  /** The page heard a close request: every armed timer is cleared. */
+  /** The page heard a close request: every armed timer is cleared (a question already shown stays). */
   ack(): void {
     for (const timer of this.timers.splice(0)) clearTimeout(timer);
   }
@@ -89,20 +92,25 @@ export class CloseHandshake {
   /**
    * The page does not answer (a close it did not acknowledge, or a page that went silent): the
    * person is asked whether to close anyway, once at a time; "Close anyway" destroys the window
-   * unless the close was answered meanwhile.
+   * unless the close was answered meanwhile. A question asked because the page went silent goes
+   * by itself once `answered` is aborted, the page having answered after all: a page that came
+   * back is not closed on an answer to a question it has made moot. (A late acknowledgement of a
+   * close leaves the question standing: the person asked to close.)
    */
-  async notAnswering(): Promise<void> {
+  async notAnswering(answered?: AbortSignal): Promise<void> {
     if (this.closing || this.asking || !this.window.windowAlive()) return;
     let anyway: boolean;
+    const withdrawn = answered ?? new AbortController().signal;
     this.asking = true;
     try {
-      anyway = await this.window.askCloseAnyway();
+      anyway = await this.window.askCloseAnyway(withdrawn);
     } catch {
       // A question that cannot be shown keeps the window: nothing is lost that way.
       return;
     } finally {
       this.asking = false;
     }
+    if (withdrawn.aborted) return;
     // The page may have closed the window while the box stood.
     if (anyway && !this.closing && this.window.windowAlive()) {
       this.closing = true;

@@ -204,7 +204,7 @@ async function start(folder: string, launch: Launch, options: EditorOptions, env
       windowAlive: () => window.windowAlive,
       requestClose: () => window.page.push("window", "onCloseRequested"),
       destroy: () => void window.destroy(),
-      askCloseAnyway: async () =>
+      askCloseAnyway: async (withdrawn) =>
         (await showMessageBox({
           kind: "warning",
           title: "Tolvarin",
@@ -213,7 +213,7 @@ async function start(folder: string, launch: Launch, options: EditorOptions, env
           buttons: [...NOT_ANSWERING.buttons],
           defaultId: 0,
           cancelId: 0,
-        })) === 1,
+        }, withdrawn)) === 1,
     });
     // The window's own ✕ and the page's close button are one close.
     window.onCloseAsked(() => {
@@ -253,7 +253,7 @@ async function start(folder: string, launch: Launch, options: EditorOptions, env
         return b !== null && b.windowState !== "minimized";
       },
       alive: () => window.pageAlive && !handshake.closing,
-      notAnswering: () => handshake.notAnswering(),
+      notAnswering: (answered) => handshake.notAnswering(answered),
     });
 
     const loaded = window.load(PAGE);

@@ -4,7 +4,7 @@ import { PageWatch, PING_MS, SILENT_MS } from "./page-watch";
 
 /** A window whose page answers pings while `answering` holds, and whose person the test plays. */
 function fakePage() {
-  const state = { answering: true, visible: true, alive: true, asked: [] as number[] };
+  const state = { answering: true, visible: true, alive: true, asked: [] as number[], personWaits: false, withdrawn: 0 };
   // The pings a hung page holds: it answers them all when it comes back.
   const held: (() => void)[] = [];
   const start = Date.now();
@@ -12,8 +12,11 @@ function fakePage() {
     ping: () => (state.answering ? Promise.resolve() : new Promise<void>((resolve) => held.push(resolve))),
     visible: async () => state.visible,
     alive: () => state.alive,
-    notAnswering: async () => {
+    notAnswering: async (answered: AbortSignal) => {
       state.asked.push(Date.now() - start);
+      // The person stands before the question until told to answer, or until it is withdrawn.
+      if (state.personWaits) await new Promise((resolve) => answered.addEventListener("abort", resolve));
+      if (answered.aborted) state.withdrawn++;
     },
   });
   const recovers = () => {
@@ -57,6 +60,22 @@ describe("the watch over the page's answers", () => {
     recovers();
     await vi.advanceTimersByTimeAsync(SILENT_MS * 3);
     expect(state.asked).toHaveLength(2);
+    watch.stop();
+  });
+
+  it("takes its question away once the page answers again, and asks nothing more", async () => {
+    const { state, watch, recovers } = fakePage();
+    state.personWaits = true;
+    watch.start();
+    state.answering = false;
+    await vi.advanceTimersByTimeAsync(SILENT_MS + 2 * PING_MS);
+    expect(state.asked).toHaveLength(1);
+    expect(state.withdrawn).toBe(0);
+    recovers();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.withdrawn).toBe(1);
+    await vi.advanceTimersByTimeAsync(SILENT_MS * 3);
+    expect(state.asked).toHaveLength(1);
     watch.stop();
   });
 

@@ -4,7 +4,8 @@
  * question, so the main process never learns of that close. The page is therefore asked
  * something trivial every second; once a question has gone unanswered for `SILENT_MS` and the
  * window can be seen, the person is asked whether to close anyway, as for a close the page did
- * not acknowledge. After the person's answer the page has another `SILENT_MS`.
+ * not acknowledge. After the person's answer the page has another `SILENT_MS`; a page that
+ * answers while the question stands takes the question away.
  */
 
 import { CLOSE_ACK_MS } from "./close-handshake";
@@ -23,8 +24,11 @@ export interface WatchedWindow {
   visible(): Promise<boolean>;
   /** Whether the window and its page still live. */
   alive(): boolean;
-  /** Asks the person about a page that does not answer; settles once the question is answered. */
-  notAnswering(): Promise<void>;
+  /**
+   * Asks the person about a page that does not answer; settles once the question is answered,
+   * or has gone because `answered` was aborted: the page answered meanwhile.
+   */
+  notAnswering(answered: AbortSignal): Promise<void>;
 }
 
 export class PageWatch {
@@ -33,6 +37,8 @@ export class PageWatch {
   /** When the person last answered the question. */
   private answered = -Infinity;
   private asking = false;
+  /** Aborted once the page answers while the person is being asked. */
+  private answeredWhileAsking: AbortController | null = null;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -64,19 +70,26 @@ export class PageWatch {
       const done = () => {
         if (this.sent === sent) this.sent = null;
       };
-      this.window.ping().then(done, done);
+      // An answer, unlike a failure, withdraws the question: the page is back.
+      this.window.ping().then(() => {
+        done();
+        this.answeredWhileAsking?.abort();
+      }, done);
     }
     const silent = this.now() - Math.max(this.sent, this.answered);
     if (this.asking || silent < SILENT_MS) return;
     this.asking = true;
+    const answered = new AbortController();
+    this.answeredWhileAsking = answered;
     try {
       if (!(await this.window.visible()) || !this.window.alive()) return;
-      await this.window.notAnswering();
+      await this.window.notAnswering(answered.signal);
       this.answered = this.now();
     } catch {
       // A question that cannot be shown keeps the window, as the close's own does.
     } finally {
       this.asking = false;
+      this.answeredWhileAsking = null;
     }
   }
 }

@@ -114,6 +114,29 @@ describe("dialogs through zenity", () => {
     await expect(showMessageBox(box)).rejects.toThrow(/could not be shown/);
   });
 
+  it("takes a withdrawn message box off the screen, or never shows it, and answers its cancel button", async () => {
+    const bin = join(dir, "bin");
+    rmSync(bin, { recursive: true, force: true });
+    mkdirSync(bin);
+    const shown = join(dir, "shown");
+    rmSync(shown, { force: true });
+    // A box that stands until it is taken away.
+    writeFileSync(join(bin, "zenity"), `#!/bin/sh\necho $$ >> '${shown}'\nexec sleep 30\n`);
+    chmodSync(join(bin, "zenity"), 0o755);
+    process.env.PATH = `${bin}:${savedPath}`;
+    const box = { kind: "warning" as const, message: "m", buttons: ["Wait", "Close anyway"], defaultId: 0, cancelId: 0 };
+    const withdraw = new AbortController();
+    const answer = showMessageBox(box, withdraw.signal);
+    for (let i = 0; i < 100 && !existsSync(shown); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    const pid = Number(readFileSync(shown, "utf8").trim());
+    withdraw.abort();
+    await expect(answer).resolves.toBe(0);
+    expect(() => process.kill(pid, 0)).toThrow();
+    // Withdrawn before its turn: never shown.
+    await expect(showMessageBox(box, withdraw.signal)).resolves.toBe(0);
+    expect(readFileSync(shown, "utf8").trim().split("\n")).toHaveLength(1);
+  });
+
   it("shows one dialog at a time, each after the one before it has gone", async () => {
     const bin = join(dir, "bin");
     rmSync(bin, { recursive: true, force: true });

@@ -75,16 +75,18 @@ interface Run {
   err: string;
 }
 
-function run(args: string[]): Promise<Run> {
+function run(args: string[], withdrawn?: AbortSignal): Promise<Run> {
   const program = zenity();
   if (!program) return Promise.reject(new Error("no dialog can be shown: zenity is not installed"));
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"], signal: withdrawn });
     let out = "";
     let err = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
     child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
-    child.on("error", (error) => reject(new Error(`the dialog could not be shown: ${error.message}`)));
+    child.on("error", (error) => {
+      if (!withdrawn?.aborted) reject(new Error(`the dialog could not be shown: ${error.message}`));
+    });
     child.on("close", (code) => resolve({ code, out, err }));
   });
 }
@@ -172,13 +174,19 @@ export function messageBoxArgs(options: MessageBoxOptions): { args: string[]; ok
   return { args, ok, cancel, extras };
 }
 
-/** A message box; answers the index of the button pressed (the cancel button for Escape). */
-export function showMessageBox(options: MessageBoxOptions): Promise<number> {
-  return inTurn(() => showBox(titled(options)));
+/**
+ * A message box; answers the index of the button pressed (the cancel button for Escape). Once
+ * `withdrawn` is aborted the box goes from the screen, or is never shown, and the answer is the
+ * cancel button.
+ */
+export function showMessageBox(options: MessageBoxOptions, withdrawn?: AbortSignal): Promise<number> {
+  return inTurn(() => showBox(titled(options), withdrawn));
 }
 
-async function showBox(options: MessageBoxOptions): Promise<number> {
+async function showBox(options: MessageBoxOptions, withdrawn?: AbortSignal): Promise<number> {
   const buttons = options.buttons?.length ? options.buttons : ["OK"];
+  const plan = messageBoxArgs(options);
+  if (withdrawn?.aborted) return plan.cancel;
   const script = dialogScript();
   if (script) {
     const answer = takeScripted(script, "message") as { button: string | number };
@@ -187,8 +195,8 @@ async function showBox(options: MessageBoxOptions): Promise<number> {
     recordScripted(script, { dialog: "message", ...options, buttons, answer: buttons[index] });
     return index;
   }
-  const plan = messageBoxArgs(options);
-  const result = await run(plan.args);
+  const result = await run(plan.args, withdrawn);
+  if (withdrawn?.aborted) return plan.cancel;
   const failure = failed(result);
   if (failure) throw failure;
   if (result.code === 0) return plan.ok;
