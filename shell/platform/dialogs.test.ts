@@ -66,15 +66,19 @@ describe("addresses the opener hands on", () => {
 describe("dialogs through zenity", () => {
   const savedPath = process.env.PATH;
   const calls = join(dir, "calls");
-  /** A zenity that records its arguments, prints `out` and exits with `code`. */
-  const fakeZenity = (out: string, code: number) => {
+  /** A zenity that is the shell script `body`, first on the PATH. */
+  const zenityScript = (body: string) => {
     const bin = join(dir, "bin");
     rmSync(bin, { recursive: true, force: true });
     mkdirSync(bin);
-    writeFileSync(join(dir, "out"), out);
-    writeFileSync(join(bin, "zenity"), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${calls}'\ncat '${join(dir, "out")}'\nexit ${code}\n`);
+    writeFileSync(join(bin, "zenity"), `#!/bin/sh\n${body}`);
     chmodSync(join(bin, "zenity"), 0o755);
     process.env.PATH = `${bin}:${savedPath}`;
+  };
+  /** A zenity that records its arguments, prints `out` and exits with `code`. */
+  const fakeZenity = (out: string, code: number) => {
+    writeFileSync(join(dir, "out"), out);
+    zenityScript(`for a in "$@"; do printf '%s\\n' "$a"; done > '${calls}'\ncat '${join(dir, "out")}'\nexit ${code}\n`);
   };
   afterEach(() => {
     process.env.PATH = savedPath;
@@ -115,15 +119,10 @@ describe("dialogs through zenity", () => {
   });
 
   it("takes a withdrawn message box off the screen, or never shows it, and answers its cancel button", async () => {
-    const bin = join(dir, "bin");
-    rmSync(bin, { recursive: true, force: true });
-    mkdirSync(bin);
     const shown = join(dir, "shown");
     rmSync(shown, { force: true });
     // A box that stands until it is taken away.
-    writeFileSync(join(bin, "zenity"), `#!/bin/sh\necho $$ >> '${shown}'\nexec sleep 30\n`);
-    chmodSync(join(bin, "zenity"), 0o755);
-    process.env.PATH = `${bin}:${savedPath}`;
+    zenityScript(`echo $$ >> '${shown}'\nexec sleep 30\n`);
     const box = { kind: "warning" as const, message: "m", buttons: ["Wait", "Close anyway"], defaultId: 0, cancelId: 0 };
     const withdraw = new AbortController();
     const answer = showMessageBox(box, withdraw.signal);
@@ -138,15 +137,10 @@ describe("dialogs through zenity", () => {
   });
 
   it("shows one dialog at a time, each after the one before it has gone", async () => {
-    const bin = join(dir, "bin");
-    rmSync(bin, { recursive: true, force: true });
-    mkdirSync(bin);
     const order = join(dir, "order");
     rmSync(order, { force: true });
     // Each dialog stands a moment; two standing at once would interleave their lines.
-    writeFileSync(join(bin, "zenity"), `#!/bin/sh\nargs=$(printf '%s' "$*" | tr '\\n' '|')\necho "open $args" >> '${order}'\nsleep 0.2\necho "gone" >> '${order}'\nexit 1\n`);
-    chmodSync(join(bin, "zenity"), 0o755);
-    process.env.PATH = `${bin}:${savedPath}`;
+    zenityScript(`args=$(printf '%s' "$*" | tr '\\n' '|')\necho "open $args" >> '${order}'\nsleep 0.2\necho "gone" >> '${order}'\nexit 1\n`);
     await Promise.all([
       showMessageBox({ kind: "info", message: "first" }),
       showOpenDialog({ title: "second" }),
