@@ -348,13 +348,29 @@ describe("the window keeps to the app's pages", () => {
   it("brings back a page that leaves by going back, however often it does", async () => {
     const window = await probeWindow();
     const before = seen(/^the page left the app for about: — loading it again$/);
+    const index = "https://app.tolvarin.invalid/index.html";
     const home = () => window.evaluate<string>("document.readyState === 'complete' && location.href").catch(() => null);
+    const left = () => seen(/^the page left the app for about: — loading it again$/);
     for (let trip = 1; trip <= 2; trip++) {
+      const leftBefore = left();
       await window.evaluate("history.back()").catch(() => null);
-      // A loaded machine can take seconds to load the page again; the bound is only there to end a hang.
-      expect(await until(() => seen(/^the page left the app for about: — loading it again$/), (n) => n === before + trip, 30000)).toBe(before + trip);
-      expect(await until(home, (href) => href === "https://app.tolvarin.invalid/index.html", 30000)).toBe("https://app.tolvarin.invalid/index.html");
+      // What is tested is a page that left: one still at home three seconds after its
+      // history.back() (it went nowhere) is sent back again. A page that did leave must be
+      // brought back, whatever the tries; the bound is only there to end a hang.
+      let tried = Date.now();
+      const leftNow = async () => {
+        const n = left();
+        if (n === leftBefore && Date.now() - tried > 3000 && (await home()) === index) {
+          tried = Date.now();
+          await window.evaluate("history.back()").catch(() => null);
+        }
+        return n;
+      };
+      const leaves = await until(leftNow, (n) => n > leftBefore, 30000);
+      expect(leaves, `trip ${trip}: no leave seen, the page at ${await home()}`).toBeGreaterThan(leftBefore);
+      expect(await until(home, (href) => href === index, 30000)).toBe(index);
     }
+    expect(left()).toBeGreaterThanOrEqual(before + 2);
     await window.close();
   });
 });
