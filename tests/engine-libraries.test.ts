@@ -5,7 +5,7 @@
  * like a module the engine holds.
  */
 
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -13,7 +13,7 @@ import { EngineProcess, type EngineRuns } from "../shell/engine-host";
 import { runtimeRoot } from "../shell/paths";
 import { engineFor, stopEngine } from "../web/src/engine";
 import { PLATFORM_CARRIER_KEY } from "../web/src/lib/contract/engine";
-import { family } from "./processes";
+import { engineParent } from "./processes";
 import { shippedSetup } from "./setup-texts";
 import { containerText } from "./varin-files";
 
@@ -72,24 +72,6 @@ const CASES: [string, string, Record<string, string>][] = [
   ],
 ];
 
-/** The process id of an engine's warm parent: its Python process whose parent is not one. */
-function engineParent(engine: EngineProcess): number {
-  const ours = new Set(family(engine.pid!));
-  const bridges = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || !ours.has(Number(entry))) continue;
-    try {
-      if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("bridge.py")) continue;
-      if (!readFileSync(`/proc/${entry}/comm`, "utf8").startsWith("python")) continue;
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      bridges.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return Math.max(...[...bridges].filter(([, ppid]) => !bridges.has(ppid)).map(([pid]) => pid));
-}
-
 const holdsNumpy = (pid: number) => readFileSync(`/proc/${pid}/maps`, "utf8").includes("/numpy/");
 
 describe("an engine started for one run", () => {
@@ -123,7 +105,7 @@ describe("an engine started for one run", () => {
     const engine = engineFor(key);
     const parent = async () => {
       await engine.ready();
-      return engineParent(processes.get(key)!);
+      return engineParent(processes.get(key)!.pid!);
     };
     const plain = await engine.renderDocument("```{python}\nimport numpy as np\n```\n\n`{python} float(np.sqrt(4))`\n", "{}", "{}");
     expect(plain.blocks[1].rows?.[0][0].show).toBe("2.0");

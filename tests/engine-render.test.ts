@@ -1,13 +1,12 @@
 /** Rendering through the real engine client and a sandboxed engine. */
 
-import { readFileSync, readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { EngineProcess } from "../shell/engine-host";
 import { engineFor, EngineStopped, setEngineCellTimeout, setEngineWedgeHandler, stopEngine } from "../web/src/engine";
 import { PLATFORM_CARRIER_KEY, type RenderBlock, type RenderResult } from "../web/src/lib/contract/engine";
 import { collectDiagnostics } from "../web/src/lib/diagnostics";
-import { family } from "./processes";
+import { engineParent } from "./processes";
 import { shippedSetup } from "./setup-texts";
 
 const started: EngineProcess[] = [];
@@ -70,29 +69,6 @@ function zoneShows(result: RenderResult): [number, string | null | undefined, st
     });
   }
   return out;
-}
-
-/**
- * The process id of an engine's own Python (the warm parent), found from /proc among that
- * engine's processes only: test files running beside this one have engines of their own.
- */
-function engineParent(engine: EngineProcess): number {
-  const ours = new Set(family(engine.pid!));
-  const bridges = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || !ours.has(Number(entry))) continue;
-    try {
-      if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("bridge.py")) continue;
-      if (!readFileSync(`/proc/${entry}/comm`, "utf8").startsWith("python")) continue;
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      bridges.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  // The parent is the bridge process whose own parent is not a bridge process (a forked run's is).
-  const parents = [...bridges].filter(([, ppid]) => !bridges.has(ppid)).map(([pid]) => pid);
-  return Math.max(...parents);
 }
 
 describe("rendering a sheet", () => {
@@ -191,7 +167,7 @@ describe("rendering a sheet", () => {
       const render = engine.renderDocument("Text.\n\n```{python}\nimport time\ntime.sleep(30)\n```\n", "{}", "{}");
       const outcome = render.then(() => "answered", (error: unknown) => error);
       await new Promise((resolve) => setTimeout(resolve, 400));
-      const parent = engineParent(started.at(-1)!);
+      const parent = engineParent(started.at(-1)!.pid!);
       process.kill(parent, "SIGSTOP");
       const stoppedAt = Date.now();
       expect(await outcome).toBeInstanceOf(EngineStopped);

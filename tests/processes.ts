@@ -44,3 +44,25 @@ export async function waitGone(pids: number[], ms = 5000): Promise<number[]> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/**
+ * The process id of an engine's own Python (its warm parent), found among the processes below
+ * `root` (the engine's outer process) only: test files running beside one have engines of their
+ * own. It is the bridge process whose own parent is not a bridge process (a forked run's is).
+ */
+export function engineParent(root: number): number {
+  const ours = new Set(family(root));
+  const bridges = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || !ours.has(Number(entry))) continue;
+    try {
+      if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("bridge.py")) continue;
+      if (!readFileSync(`/proc/${entry}/comm`, "utf8").startsWith("python")) continue;
+      const parent = stat(Number(entry));
+      if (parent) bridges.set(Number(entry), parent.ppid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return Math.max(...[...bridges].filter(([, ppid]) => !bridges.has(ppid)).map(([pid]) => pid));
+}

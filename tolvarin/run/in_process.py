@@ -17,26 +17,19 @@ import random
 import sys
 
 from tolvarin.run import global_state, progress, workspace
+from tolvarin.run.engine import NullReporter
 from tolvarin.run.isolation import RunFailed
 
 
-class _Reporter:
-    """Progress of a run, posted straight to the page; a unit's bounds need no one watching."""
+class _Reporter(NullReporter):
+    """Progress of a run, posted straight to the page; a unit's bounds need no one watching, and
+    no timer runs out inside this process, so nothing is ever abandoned."""
 
     def __init__(self):
         self.paused = 0
 
     def block(self, index, line):
         progress.report("block", index, line)
-
-    def unit_start(self, index):
-        pass
-
-    def unit_end(self, index):
-        pass
-
-    def abandon(self, index):
-        """Never called here: no timer runs out inside this process."""
 
     def pause(self):
         self.paused += 1
